@@ -1,0 +1,23 @@
+import { shellNetClient, type NetRequestInit, type NetResponse } from '../shell/netClient.ts';
+
+export const DESKTOP_USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36';
+
+export type HttpResponse = NetResponse;
+export type HttpInit = NetRequestInit;
+
+/**
+ * Direct requests go through the shell's client as a desktop browser first; when that client is
+ * missing or gets no answer, the same request goes once more through Node's fetch, unchanged.
+ */
+export async function httpFetch(url: string, init: HttpInit = {}): Promise<HttpResponse> {
+  const client = shellNetClient();
+  if (client) {
+    try {
+      return await client(url, { ...init, headers: { 'user-agent': DESKTOP_USER_AGENT, ...init.headers } });
+    } catch {
+      // No answer from the shell's client: fall through to the plain client.
+    }
+  }
+  return await fetch(url, init);
+}
