@@ -1,0 +1,102 @@
+import type { CheckReport, Connector, ConnectorRun, DomainResult, Hit, SourceSummary, WebHit } from './types.ts';
+import { checkKey, levenshtein, normalize } from './text.ts';
+import { scoreCheck } from './scoring.ts';
+import { getCachedReport, saveCheck } from './store.ts';
+import { checkDomains } from './sources/domains.ts';
+import { webPresence } from './sources/webPresence.ts';
+import { connectors } from './connectors.ts';
+
+export const MAX_MARKS = 50;
+
+export interface CheckLookups {
+  connectors: readonly Connector[];
+  checkDomains: (input: string) => Promise<DomainResult[]>;
+  webPresence: (input: string) => Promise<WebHit[]>;
+}
+
+const LIVE_LOOKUPS: CheckLookups = { connectors, checkDomains, webPresence };
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Runs one connector's search within its time budget; never rejects. */
+export async function runConnector(connector: Connector, input: string): Promise<ConnectorRun> {
+  const started = performance.now();
+  const run = (status: ConnectorRun['status'], hits: Hit[], error: string | null): ConnectorRun => ({
+    hits,
+    source: connector.name,
+    status,
+    durationMs: Math.round(performance.now() - started),
+    error,
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const budget = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), connector.timeoutMs);
+  });
+  try {
+    // A late search is left to finish unobserved: browser work has no cancellation.
+    const outcome = await Promise.race([connector.search(input), budget]);
+    if (outcome === 'timeout') {
+      return run('timeout', [], `${connector.name} timed out after ${connector.timeoutMs} ms`);
+    }
+    return run('ok', Array.isArray(outcome) ? outcome : [], null);
+  } catch (err) {
+    return run('error', [], messageOf(err));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function dedupeKey(hit: Hit): string {
+  return `${hit.name.toLowerCase()}|${hit.jurisdiction}|${hit.serial ?? ''}`;
+}
+
+/** Drops later copies of a mark; the first source's copy stays whole. */
+export function dedupeHits(hits: Hit[]): Hit[] {
+  const seen = new Set<string>();
+  return hits.filter((hit) => {
+    const key = dedupeKey(hit);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+function rankingSimilarity(key: string, hit: Hit): number {
+  const d = levenshtein(key, normalize(hit.name).replace(/\s+/g, ''));
+  return 1 - d / Math.max(key.length, hit.name.length, 1);
+}
+
+/** Most similar first; Array.prototype.sort is stable, so ties keep connector order. */
+export function rankHits(key: string, hits: Hit[]): Hit[] {
+  return hits
+    .map((hit) => ({ hit, similarity: rankingSimilarity(key, hit) }))
+    .sort((a, b) => b.similarity - a.similarity)
+    .map((entry) => entry.hit);
+}
+
+export async function runCheckWith(input: string, lookups: CheckLookups): Promise<CheckReport> {
+  const key = checkKey(input);
+  const stored = getCachedReport(key);
+  if (stored) return { ...stored, cached: true };
+
+  const runsPromise = Promise.all(lookups.connectors.map((connector) => runConnector(connector, input)));
+  const domainsPromise = lookups.checkDomains(input);
+  const webPromise = lookups.webPresence(input).catch((): WebHit[] => []);
+  const [runs, domains, web] = await Promise.all([runsPromise, domainsPromise, webPromise]);
+
+  const marks = rankHits(key, dedupeHits(runs.flatMap((run) => run.hits))).slice(0, MAX_MARKS);
+  const score = scoreCheck(input, marks, domains, web);
+  const sources: Record<string, SourceSummary> = {};
+  for (const run of runs) {
+    sources[run.source] = { status: run.status, durationMs: run.durationMs, error: run.error };
+  }
+  const report: CheckReport = { input, normalized: key, score, domains, marks, web, sources, cached: false };
+  saveCheck(input, key, score.score, score.band, report);
+  return report;
+}
+
+export function runCheck(input: string): Promise<CheckReport> {
+  return runCheckWith(input, LIVE_LOOKUPS);
+}

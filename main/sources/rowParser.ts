@@ -1,0 +1,95 @@
+// Turns one scraped result row (one field per line) into a Hit. The register pages differ, so the
+// parser reads only the row text: status, serial, classes and office anywhere in it, the name from
+// the first line that looks like one.
+import type { Hit, HitStatus } from '../types.ts';
+
+export interface StatusWord {
+  pattern: RegExp;
+  status: HitStatus;
+}
+
+// Tried in order against the whole row; the words also match inside longer words ("amended" holds
+// "ended"), so "live" must win over "dead" when a row shows a registration and its history.
+export const STATUS_WORDS: readonly StatusWord[] = [
+  { pattern: /registered|renewed|granted/i, status: 'live' },
+  { pattern: /pending|application|filed|published|exam/i, status: 'pending' },
+  { pattern: /expired|cancel|withdrawn|refused|abandoned|dead|removed|lapsed|ended/i, status: 'dead' },
+];
+
+// Earlier patterns win even when a later one matches further left: a UK number beats a bare
+// nine-digit one, and a bare seven- or eight-digit number beats an "IR 1234567" with a space.
+export const SERIAL_RES: readonly RegExp[] = [/\bUK0?\d{6,}\b/i, /\b\d{9}\b/, /\b\d{7,8}\b/, /\bIR\s*\d{5,}\b/i];
+
+export const OFFICE_RE =
+  /\b(EUTM|EUIPO|EM|GB|UK|US|USA|WO|WIPO|DE|FR|ES|IT|NL|BE|SE|DK|FI|IE|PL|AT|PT|CZ|HU|RO|BG|HR|SK|SI|EE|LV|LT|LU|MT|CY|GR|CA|AU|NZ|JP|KR|CN|IN|BR|MX|CH|NO|TR)\b/;
+
+// EM is the EU office's register code (what TMview prints), EUIPO its name; EUTM names a kind of
+// mark rather than an office and stays as it is. WIPO is the international bureau's other code.
+const OFFICE_JURISDICTIONS: Readonly<Record<string, string>> = { EM: 'EU', EUIPO: 'EU', UK: 'GB', WIPO: 'WO' };
+
+// Nice classes 1 to 45: a one- or two-digit run standing alone, not part of a date like 1.5 or a number.
+const CLASS_RE = /(?<![\d.])([1-4]?\d)(?![\d.])/g;
+
+// A name holds at least one letter of any script.
+const NAME_CHAR_RE = /\p{L}/u;
+const LABEL_RE =
+  /^(class|nice|goods|services|status|office|owner|applicant|holder|type|kind|mark\s+(text|image|type)|image|details|number|results?|showing|page)\b/i;
+const FIELD_LABEL_RE = /:\s*$/;
+const NUMBERS_ONLY_RE = /^[\d\s,;.\-()/]+$/;
+
+function rowStatus(text: string): HitStatus {
+  return STATUS_WORDS.find((word) => word.pattern.test(text))?.status ?? 'unknown';
+}
+
+function rowSerial(text: string): string | undefined {
+  for (const pattern of SERIAL_RES) {
+    const match = pattern.exec(text);
+    if (match) return match[0];
+  }
+  return undefined;
+}
+
+function rowClasses(text: string): number[] {
+  const classes: number[] = [];
+  for (const match of text.matchAll(CLASS_RE)) {
+    const value = Number(match[1]);
+    if (value >= 1 && value <= 45 && !classes.includes(value)) classes.push(value);
+  }
+  return classes;
+}
+
+function rowJurisdiction(text: string, defaultJurisdiction: string): string {
+  const office = OFFICE_RE.exec(text)?.[1];
+  if (office === undefined) return defaultJurisdiction;
+  return OFFICE_JURISDICTIONS[office] ?? office;
+}
+
+function isNameLine(line: string): boolean {
+  return (
+    line.length >= 2 &&
+    NAME_CHAR_RE.test(line) &&
+    !FIELD_LABEL_RE.test(line) &&
+    !SERIAL_RES.some((pattern) => pattern.test(line)) &&
+    !STATUS_WORDS.some((word) => word.pattern.test(line)) &&
+    !LABEL_RE.test(line) &&
+    !NUMBERS_ONLY_RE.test(line)
+  );
+}
+
+export function parseRowToHit(row: string, defaultJurisdiction: string): Hit | null {
+  const lines = row
+    .split(/\n+/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  const name = lines.find(isNameLine);
+  if (name === undefined) return null;
+  const serial = rowSerial(row);
+  return {
+    name,
+    normalizedName: name.toLowerCase(),
+    classes: rowClasses(row),
+    status: rowStatus(row),
+    ...(serial === undefined ? {} : { serial }),
+    jurisdiction: rowJurisdiction(row, defaultJurisdiction),
+  };
+}

@@ -1,0 +1,239 @@
+import { promises as dnsPromises } from 'node:dns';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Connector, DomainResult, Hit, WebHit } from '../main/types.ts';
+import { runCheckWith, runConnector, type CheckLookups } from '../main/pipeline.ts';
+import { db, resetStoreForTests } from '../main/store.ts';
+import { app } from '../main/shell/app.ts';
+
+const home = mkdtempSync(join(tmpdir(), 'tolvane-pipeline-'));
+
+beforeAll(() => {
+  process.env.XDG_CONFIG_HOME = home;
+  process.env.HOME = home;
+  // A ready shell puts the store in the (temporary) per-user data location.
+  app.markReady();
+  resetStoreForTests();
+});
+
+afterAll(() => resetStoreForTests());
+
+function hit(name: string, extra: Partial<Hit> = {}): Hit {
+  return { name, normalizedName: name.toLowerCase(), classes: [], status: 'live', jurisdiction: 'EU', ...extra };
+}
+
+function connector(name: string, search: Connector['search'], timeoutMs = 2_000): Connector & { calls: number } {
+  const record = {
+    name,
+    timeoutMs,
+    calls: 0,
+    search: (input: string) => {
+      record.calls += 1;
+      return search(input);
+    },
+  };
+  return record;
+}
+
+function lookups(sources: Connector[], overrides: Partial<CheckLookups> = {}): CheckLookups {
+  return {
+    connectors: sources,
+    checkDomains: async (): Promise<DomainResult[]> => [],
+    webPresence: async (): Promise<WebHit[]> => [],
+    ...overrides,
+  };
+}
+
+function storedRows(): number {
+  return (db().prepare('SELECT COUNT(*) AS n FROM checks').get() as { n: number }).n;
+}
+
+let checkSeq = 0;
+/** A fresh name per test keeps the report cache from answering across tests. */
+function freshName(stem: string): string {
+  checkSeq += 1;
+  return `${stem} ${String.fromCharCode(97 + (checkSeq % 26))}${checkSeq}`;
+}
+
+describe('runConnector', () => {
+  it('holds a search to its budget, records failures, and never rejects', async () => {
+    const slow = connector('slow', () => new Promise<Hit[]>(() => undefined), 150);
+    const failing = connector('bad', async () => {
+      throw new Error('register down');
+    });
+    const good = connector('good', async () => [hit('Acme')]);
+
+    const started = performance.now();
+    const [slowRun, badRun, goodRun] = await Promise.all([
+      runConnector(slow, 'x'),
+      runConnector(failing, 'x'),
+      runConnector(good, 'x'),
+    ]);
+    expect(performance.now() - started).toBeLessThan(2_000);
+    expect(slowRun).toMatchObject({ source: 'slow', status: 'timeout', hits: [] });
+    expect(slowRun.error).toContain('150 ms');
+    expect(slowRun.durationMs).toBeGreaterThanOrEqual(140);
+    expect(badRun).toMatchObject({ source: 'bad', status: 'error', hits: [], error: 'register down' });
+    expect(goodRun).toMatchObject({ source: 'good', status: 'ok', error: null });
+    expect(goodRun.hits).toHaveLength(1);
+  });
+});
+
+describe('runCheckWith', () => {
+  beforeEach(() => {
+    checkSeq += 1;
+  });
+
+  it('joins in connector order, drops later duplicates and ranks stably', async () => {
+    const first = hit('ACME', { serial: '1' });
+    const a = connector('a', async () => [hit('Zebra Works'), first, hit('Acme', { jurisdiction: 'US' })]);
+    const b = connector('b', async () => [hit('acme', { serial: '1' }), hit('ACME'), hit('Acme', { jurisdiction: 'US' })]);
+    const report = await runCheckWith('Acme', lookups([a, b]));
+
+    // Equal similarity keeps the order of the join; the TMview-style first copy survives whole.
+    expect(report.marks.map((m) => `${m.name}|${m.jurisdiction}|${m.serial ?? ''}`)).toEqual([
+      'ACME|EU|1',
+      'Acme|US|',
+      'ACME|EU|',
+      'Zebra Works|EU|',
+    ]);
+    expect(report.marks[0]).toBe(first);
+    expect(Object.keys(report)).toEqual(['input', 'normalized', 'score', 'domains', 'marks', 'web', 'sources', 'cached']);
+    expect(Object.keys(report.sources)).toEqual(['a', 'b']);
+  });
+
+  it('cuts to the 50 most similar marks before scoring', async () => {
+    // Fifty dead near-matches outrank a live sound-alike that would fire the phonetic rule.
+    const dead = Array.from({ length: 50 }, (_, i) => hit('fonea', { status: 'dead', serial: String(i) }));
+    const source = connector('a', async () => [hit('phone'), ...dead]);
+    const report = await runCheckWith('fone', lookups([source]));
+    expect(report.marks).toHaveLength(50);
+    expect(report.marks.some((m) => m.name === 'phone')).toBe(false);
+    expect(report.score.score).toBe(0);
+    expect(report.score.reasons).toHaveLength(1);
+  });
+
+  it('still scores, stores and returns a report when every register fails or is slow', async () => {
+    const before = storedRows();
+    const sources = [
+      connector('tmview', async () => Promise.reject(new Error('TMview failed: 503'))),
+      connector('euipo', async () => Promise.reject(new Error('EUIPO not configured'))),
+      connector('uspto', () => new Promise<Hit[]>(() => undefined), 200),
+      connector('ukipo', async () => Promise.reject(new Error('UKIPO search failed: no result page'))),
+    ];
+    const name = freshName('Nothing Found');
+    const report = await runCheckWith(
+      name,
+      lookups(sources, { webPresence: async () => Promise.reject(new Error('search engines down')) }),
+    );
+    expect(report.marks).toEqual([]);
+    expect(report.web).toEqual([]);
+    expect(Object.entries(report.sources).map(([key, s]) => [key, s.status])).toEqual([
+      ['tmview', 'error'],
+      ['euipo', 'error'],
+      ['uspto', 'timeout'],
+      ['ukipo', 'error'],
+    ]);
+    expect(report.sources.euipo.error).toBe('EUIPO not configured');
+    expect(storedRows()).toBe(before + 1);
+  });
+
+  it('answers a second check of the same key from the store without running anything', async () => {
+    const source = connector('a', async () => [hit('Acme Corp')]);
+    const domains = { calls: 0 };
+    const deps = lookups([source], {
+      checkDomains: async () => {
+        domains.calls += 1;
+        return [];
+      },
+    });
+    const stem = `Acme Corp ${checkSeq}x.`;
+    const first = await runCheckWith(stem, deps);
+    const rows = storedRows();
+    const second = await runCheckWith(stem.toLowerCase().replace(/ /g, '-'), deps);
+
+    expect(second.cached).toBe(true);
+    expect(second.input).toBe(stem);
+    expect({ ...second, cached: false }).toEqual(first);
+    expect(Object.keys(second)).toEqual(Object.keys(first));
+    expect(source.calls).toBe(1);
+    expect(domains.calls).toBe(1);
+    expect(storedRows()).toBe(rows);
+  });
+
+  it('stores the empty key for a name without letters or digits', async () => {
+    const report = await runCheckWith('!!', lookups([]));
+    expect(report.normalized).toBe('');
+    const again = await runCheckWith('??', lookups([]));
+    expect(again.cached).toBe(true);
+  });
+
+  it('fails the check and stores nothing when the save fails', async () => {
+    const before = storedRows();
+    // A value that JSON cannot write makes the save throw after everything else succeeded.
+    const unwritable = hit('Acme', { owner: 10n as unknown as string });
+    const source = connector('a', async () => [unwritable]);
+    await expect(runCheckWith(freshName('Unsaved'), lookups([source]))).rejects.toThrow();
+    expect(storedRows()).toBe(before);
+  });
+
+  it('fails the check when the domain lookups fail', async () => {
+    const before = storedRows();
+    const deps = lookups([], { checkDomains: async () => Promise.reject(new Error('resolver gone')) });
+    await expect(runCheckWith(freshName('No Domains'), deps)).rejects.toThrow('resolver gone');
+    expect(storedRows()).toBe(before);
+  });
+});
+
+describe('runCheckWith on the live domain and web lookups', () => {
+  const fakes: Array<{ close(): Promise<void> }> = [];
+  const savedMap = process.env.TOLVANE_ORIGIN_MAP;
+  let savedDnsServers: string[] = [];
+
+  beforeAll(async () => {
+    const { startFakeRdap } = await import('./fakes/rdap.ts');
+    const { startFakeDns } = await import('./fakes/dns.ts');
+    const { startFakeBing, startFakeDdg, distinctResults } = await import('./fakes/searchEngines.ts');
+    const rdap = await startFakeRdap({ answers: { 'wexlo.com': { kind: 'registered' } } });
+    const bing = await startFakeBing({ results: distinctResults(4, 'wexlo.example', 'Wexlo') });
+    const ddg = await startFakeDdg({ results: distinctResults(2, 'news.example', 'Wexlo') });
+    // Name-server queries go to a fake on loopback, never to the machine's resolver.
+    const dns = await startFakeDns({ delegated: ['wexlo.com'] });
+    savedDnsServers = dnsPromises.getServers();
+    dnsPromises.setServers([dns.server]);
+    fakes.push(rdap, bing, ddg, dns);
+    const { RDAP_BASES } = await import('../main/sources/outsideUrls.ts');
+    const map: Record<string, string> = { 'https://www.bing.com': bing.origin, 'https://html.duckduckgo.com': ddg.origin };
+    for (const base of Object.values(RDAP_BASES)) map[new URL(base).origin] = rdap.origin;
+    process.env.TOLVANE_ORIGIN_MAP = JSON.stringify(map);
+  });
+
+  afterAll(async () => {
+    process.env.TOLVANE_ORIGIN_MAP = savedMap;
+    dnsPromises.setServers(savedDnsServers);
+    await Promise.all(fakes.map((fake) => fake.close()));
+  });
+
+  it('reports the domains and the web hits of both engines, primary first', async () => {
+    const { checkDomains } = await import('../main/sources/domains.ts');
+    const { webPresence } = await import('../main/sources/webPresence.ts');
+    const source = connector('a', async () => [hit('Wexlo', { classes: [9] })]);
+    const report = await runCheckWith('Wexlo', { connectors: [source], checkDomains, webPresence });
+
+    expect(report.domains.map((d) => `${d.domain}:${d.status}`)).toEqual([
+      'wexlo.com:registered',
+      'wexlo.net:available',
+      'wexlo.uk:available',
+      'wexlo.co.uk:available',
+      'wexlo.io:available',
+    ]);
+    expect(report.domains[0].resolves).toBe(true);
+    expect(report.web.map((w) => w.source)).toEqual(['bing', 'bing', 'bing', 'bing', 'duckduckgo', 'duckduckgo']);
+    // Exact live mark, its class bonus, the taken .com and the web mentions.
+    expect(report.score.reasons).toHaveLength(4);
+    expect(report.score.score).toBe(40 + 10 + 10 + 8);
+    expect(report.score.band).toBe('red');
+  });
+});

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { parseRowToHit } from '../main/sources/rowParser.ts';
+
+const row = (...lines: string[]) => lines.join('\n');
+
+describe('parseRowToHit', () => {
+  it('reads a full UK register row', () => {
+    expect(parseRowToHit(row('ACME ROCKETS', 'UK00003012345', 'Registered', 'Class 9, 35', 'UK'), 'EU')).toEqual({
+      name: 'ACME ROCKETS',
+      normalizedName: 'acme rockets',
+      classes: [9, 35],
+      status: 'live',
+      serial: 'UK00003012345',
+      jurisdiction: 'GB',
+    });
+  });
+
+  it('leaves serial out of the record when the row has none', () => {
+    const hit = parseRowToHit(row('  Norvelle  ', 'Live'), 'US');
+    expect(hit).toEqual({ name: 'Norvelle', normalizedName: 'norvelle', classes: [], status: 'unknown', jurisdiction: 'US' });
+    expect(Object.keys(hit ?? {})).not.toContain('serial');
+  });
+
+  // Rows without a line that can name the mark give nothing, whatever else they carry.
+  it.each([
+    ['empty row', ''],
+    ['white space and line breaks', '  \n\n \t \n'],
+    ['status line only', row('Status: Registered', 'UK00003012345', 'Class 9')],
+    ['one-letter line', row('A', '12345678')],
+    ['digits and punctuation', row('12/05/2020', '(35); 41-42')],
+    ['lines ending in a colon', row('Owner name:', 'ACME:  ')],
+  ])('gives nothing for %s', (_label, text) => {
+    expect(parseRowToHit(text, 'GB')).toBeNull();
+  });
+
+  // The name is the first line passing every test; each case guards one of them.
+  it.each([
+    ['status word inside a longer word', row('DEADLINE PRO', 'EXAMPLE', 'Zentro'), 'Zentro'],
+    ['label must be a whole word', row('Classes 9', 'Other'), 'Classes 9'],
+    ['label lines are skipped', row('Class: 9', 'Type-R', 'Mark text', 'Results 1-20', 'Classic Cars'), 'Classic Cars'],
+    ['"Mark" alone is no label', row('Mark', 'x'), 'Mark'],
+    ['a line holding a serial is skipped', row('ACME 12345678', 'ACME'), 'ACME'],
+    ['letters of other scripts count', row('1234', 'Ωμέγα'), 'Ωμέγα'],
+    ['a colon inside the line is fine', row('Re: Start', 'x'), 'Re: Start'],
+  ])('name: %s', (_label, text, name) => {
+    expect(parseRowToHit(text, 'EU')?.name).toBe(name);
+  });
+
+  // Earlier serial patterns win; the match is taken exactly as written.
+  it.each([
+    ['IR with a blank gives the bare seven digits', row('Zentro', 'IR 1234567'), '1234567'],
+    ['IR glued to seven digits keeps the IR', row('Zentro', 'IR1234567'), 'IR1234567'],
+    ['IR across a line break keeps the break', row('Zentro', 'IR', '12345'), 'IR\n12345'],
+    ['letter case kept', row('Zentro', 'uk00003012345'), 'uk00003012345'],
+    ['nine digits beat an earlier eight-digit number', row('Zentro', '97845512', '018838934'), '018838934'],
+    ['UK number beats nine digits', row('Zentro', '018838934', 'UK00918123456'), 'UK00918123456'],
+  ])('serial: %s', (_label, text, serial) => {
+    expect(parseRowToHit(text, 'EU')?.serial).toBe(serial);
+  });
+
+  it('finds no serial and no office inside EM018123456', () => {
+    const hit = parseRowToHit(row('Zentro', 'EM018123456'), 'XX');
+    expect(hit?.serial).toBeUndefined();
+    expect(hit?.jurisdiction).toBe('XX');
+  });
+
+  // Class runs must stand alone: no dates, decimals or numbers outside 1..45; repeats dropped.
+  it.each([
+    ['leading zero', 'Classes 09, 35', [35]],
+    ['decimal, too large, zero', '1.5 46 0', []],
+    ['date', '12/05/2020', [12]],
+    ['separators', '35/36;(41)', [35, 36, 41]],
+    ['glued to letters', 'Class9 9th', [9]],
+    ['first appearance order, repeats dropped', '42, 9, 42, 1', [42, 9, 1]],
+    ['45 is the last class', '45 44', [45, 44]],
+  ])('classes: %s', (_label, text, classes) => {
+    expect(parseRowToHit(row('Zentro', text), 'EU')?.classes).toEqual(classes);
+  });
+
+  it.each([
+    ['live wins over dead', row('Zentro', 'Registered', 'Expired'), 'live'],
+    ['pending wins over dead', row('Zentro', 'Application refused'), 'pending'],
+    ['word inside a longer word', row('Zentro', 'Amended'), 'dead'],
+    ['case does not count', row('Zentro', 'UNDER EXAMINATION'), 'pending'],
+    ['nothing recognised', row('Zentro', 'LIVE'), 'unknown'],
+  ])('status: %s', (_label, text, status) => {
+    expect(parseRowToHit(text, 'EU')?.status).toBe(status);
+  });
+
+  it.each([
+    ['capital code as a word', row('IT SERVICES'), 'IT'],
+    ['lower-case code is no office', row('It services'), 'EU'],
+    ['DEU is not DE', row('Zentro', 'DEU'), 'EU'],
+    ['first code wins', row('Zentro', 'US', 'UK'), 'US'],
+    ['USA stays USA', row('Zentro', 'USA'), 'USA'],
+    ['UK is GB', row('Zentro', 'UK'), 'GB'],
+    ['EM is EU', row('Zentro', 'EM'), 'EU'],
+    ['EUIPO is EU', row('Zentro', 'EUIPO'), 'EU'],
+    ['EUTM stands for itself', row('Zentro', 'EUTM'), 'EUTM'],
+    ['WIPO is WO', row('Zentro', 'WIPO'), 'WO'],
+    ['no code takes the default', row('Zentro'), 'EU'],
+  ])('jurisdiction: %s', (_label, text, jurisdiction) => {
+    expect(parseRowToHit(text, 'EU')?.jurisdiction).toBe(jurisdiction);
+  });
+});
