@@ -1,0 +1,276 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stopPartition } from '../main/shell/partition.ts';
+import {
+  browserEval,
+  browserExtractItems,
+  browserExtractRows,
+  browserFetch,
+  browserFormSearch,
+} from '../main/sources/pageOps.ts';
+import { sessions } from '../main/sources/sessions.ts';
+import { html, startPages, type FakePages, type PageHandler } from './fakes/pages.ts';
+
+// The partition's profile lives under the data location; keep it out of the real one.
+const home = mkdtempSync(join(tmpdir(), 'tolvane-pageops-'));
+process.env.XDG_CONFIG_HOME = home;
+process.env.HOME = home;
+
+const repeat = (n: number, make: (i: number) => string) => Array.from({ length: n }, (_, i) => make(i)).join('');
+const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (ch) => `&#${ch.charCodeAt(0)};`);
+
+// The result page of the form fakes: the query and the clicked submitter echoed, one result row.
+const resultsPage: PageHandler = (_req, res, hit) => {
+  const params = new URL(hit.url, 'http://x').searchParams;
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(
+    html(
+      `<p id="echo">q=${escapeHtml(params.get('q') ?? '')} via=${escapeHtml(params.get('via') ?? '')}</p>` +
+        `<table><tr class="hit"><td>${escapeHtml(params.get('q') ?? '')}</td><td>Registered</td></tr></table>`,
+    ),
+  );
+};
+
+let site: FakePages;
+let api: FakePages;
+let forms: Record<string, FakePages>;
+let refusedPort: number;
+
+beforeAll(async () => {
+  // Its own origin, so that its window is fresh when the fetch tests start.
+  api = await startPages({
+    '/': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'visit=1; Path=/' });
+      res.end(html('<p>home</p>'));
+    },
+    '/api/data': (req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ cookie: req.headers.cookie ?? '', method: req.method }));
+    },
+    '/missing': { status: 404, body: 'no such thing', type: 'text/plain' },
+    '/big': { body: 'y'.repeat(3_000_010), type: 'text/plain' },
+  });
+  site = await startPages({
+    '/rows': html(
+      '<div class="one"><span>only one</span></div>' +
+        '<table>' +
+        repeat(3, (i) => `<tr class="hit"><td>Mark ${i}</td><td>Live</td><td>Owner ${i}<br>Ltd</td></tr>`) +
+        '</table>' +
+        '<div id="late"></div>' +
+        '<script>setTimeout(() => { document.getElementById("late").innerHTML = ' +
+        '\'<div class="late-row"><b>Late A</b><i>x</i></div><div class="late-row"><b>Late B</b></div>\'; }, 700);</script>',
+    ),
+    '/items': html(
+      repeat(3, () => '<div class="short">abc</div>') +
+        repeat(50, (i) => `<div class="good"><h3>Result number ${i}</h3><a href="/r/${i}">open</a></div>`) +
+        ['x'.repeat(5), 'x'.repeat(6), 'x'.repeat(2_999), 'x'.repeat(3_000)].map((t) => `<p class="len">${t}</p>`).join('') +
+        '<a class="self" href="/self">a link with no link inside</a>' +
+        '<div id="later"></div>' +
+        '<script>setTimeout(() => { document.getElementById("later").innerHTML = \'<p class="later">arrived late</p>\'; }, 700);</script>',
+    ),
+    '/page': html('<p>page</p>'),
+    '/page/': html('<p>page with slash</p>'),
+  });
+  const formPage = (body: string) => ({ '/': html('<p>root</p>'), '/search': html(body), '/results': resultsPage });
+  const entries = await Promise.all(
+    Object.entries({
+      // A submit input before the search button in document order: the input is the one clicked.
+      inputFirst: formPage(
+        '<form action="/results"><input type="search" name="q"><input type="submit" name="via" value="input">' +
+          '<button data-test-id="search-button" name="via" value="button">Go</button></form>',
+      ),
+      // No button: the form is submitted directly, without a submit event its handler could stop.
+      formOnly: formPage(
+        '<form action="/results" onsubmit="event.preventDefault()"><input type="text" name="q" required minlength="50"></form>',
+      ),
+      // Neither button nor form: Enter on the field, whose handler sees what the input event saw.
+      enterOnly: formPage(
+        '<input id="f"><script>let typed = ""; const f = document.getElementById("f");' +
+          'f.addEventListener("input", () => { typed = f.value; });' +
+          'f.addEventListener("keydown", (e) => { if (e.key === "Enter") location.href = "/results?via=enter&q=" + encodeURIComponent(typed); });</script>',
+      ),
+      // A chosen field among two.
+      chosen: formPage(
+        '<form action="/results"><input type="text" name="other"><input id="second" name="q"></form>',
+      ),
+      noField: formPage('<p>nothing to type into</p><button type="submit">Go</button>'),
+    }).map(async ([name, routes]) => [name, await startPages(routes)] as const),
+  );
+  forms = Object.fromEntries(entries);
+  const gone = await startPages({});
+  refusedPort = gone.port;
+  await gone.close();
+});
+
+afterAll(async () => {
+  await stopPartition();
+  rmSync(home, { recursive: true, force: true });
+  await Promise.all([site?.close(), api?.close(), ...Object.values(forms ?? {}).map((f) => f.close())]);
+});
+
+describe('addresses', () => {
+  const OPS: Array<[string, (address: string) => Promise<unknown>]> = [
+    ['browserFetch', (address) => browserFetch(address)],
+    ['browserExtractRows', (address) => browserExtractRows(address, { selectors: ['p'] })],
+    ['browserExtractItems', (address) => browserExtractItems(address)],
+    ['browserEval', (address) => browserEval(address, '1')],
+    ['browserFormSearch', (address) => browserFormSearch(address, 'x')],
+  ];
+
+  it.each(OPS)('%s rejects a bare word or an address without a host, touching no window', async (_name, op) => {
+    const before = new Map(sessions);
+    await expect(op('tolvane')).rejects.toThrow(TypeError);
+    await expect(op('https://')).rejects.toThrow(TypeError);
+    expect(new Map(sessions)).toEqual(before);
+  });
+
+  it('addresses differing only in path, query, fragment or scheme case share one window', async () => {
+    expect(await browserEval(`${site.origin}/page`, '1')).toBe(1);
+    const win = sessions.get(site.origin)?.win;
+    const size = sessions.size;
+    for (const address of [`${site.origin}/page/?q=1#top`, `HTTP://${site.origin.slice('http://'.length)}/other`]) {
+      await browserEval(address, '1');
+      expect(sessions.get(site.origin)?.win).toBe(win);
+      expect(sessions.size).toBe(size);
+    }
+  });
+});
+
+describe('browserFetch', () => {
+  it('on a fresh window loads the root page first and fetches 1,000 ms after; a reused window fetches at once', async () => {
+    const fresh = await browserFetch(`${api.origin}/api/data`);
+    expect(fresh?.status).toBe(200);
+    // The request went out from the site's page, with the cookie its root page set.
+    expect(JSON.parse(fresh?.text ?? '{}')).toEqual({ cookie: 'visit=1', method: 'GET' });
+    const root = api.hitsOf('/').at(-1);
+    const request = api.hitsOf('/api/data').at(-1);
+    expect(root && request).toBeTruthy();
+    expect(request!.at - root!.at).toBeGreaterThanOrEqual(950);
+
+    const rootsBefore = api.hitsOf('/').length;
+    const again = await browserFetch(`${api.origin}/api/data`, { method: 'POST', headers: { 'x-test': '1' }, body: 'hi' });
+    expect(JSON.parse(again?.text ?? '{}')).toEqual({ cookie: 'visit=1', method: 'POST' });
+    expect(api.hitsOf('/').length).toBe(rootsBefore);
+    expect(api.hitsOf('/api/data').at(-1)?.body).toBe('hi');
+    expect(api.hitsOf('/api/data').at(-1)?.headers['x-test']).toBe('1');
+  });
+
+  it('gives a 404 with its body, and cuts a long body to 3,000,000 characters', async () => {
+    expect(await browserFetch(`${api.origin}/missing`)).toEqual({ status: 404, text: 'no such thing' });
+    const big = await browserFetch(`${api.origin}/big`);
+    expect(big?.status).toBe(200);
+    expect(big?.text.length).toBe(3_000_000);
+  });
+
+  it('gives status 0 and the failure text when the network refuses the request', async () => {
+    const refused = await browserFetch(`http://127.0.0.1:${refusedPort}/api`);
+    expect(refused?.status).toBe(0);
+    expect(refused?.text).toMatch(/TypeError/);
+  });
+});
+
+describe('browserExtractRows', () => {
+  it('takes the first selector reaching two rows, one field per line, within the wait', async () => {
+    const result = await browserExtractRows(`${site.origin}/rows`, { selectors: ['.none', '.one', 'tr.hit'], waitMs: 3_000 });
+    expect(result).toEqual({
+      status: 200,
+      rows: ['Mark 0\nLive\nOwner 0\nLtd', 'Mark 1\nLive\nOwner 1\nLtd', 'Mark 2\nLive\nOwner 2\nLtd'],
+    });
+  });
+
+  it('waits for rows that appear later, and takes a wait given as the text of a number', async () => {
+    const result = await browserExtractRows(`${site.origin}/rows`, { selectors: ['.late-row'], waitMs: '5000' });
+    expect(result).toEqual({ status: 200, rows: ['Late A\nx', 'Late B'] });
+  });
+
+  // Each row: options and the result they must give.
+  const CASES: Array<[string, Parameters<typeof browserExtractRows>[1], unknown]> = [
+    ['an empty selector list', { selectors: [] }, { status: 200, rows: [] }],
+    ['no selector reaching two rows', { selectors: ['.one'], waitMs: 600 }, { status: 200, rows: [] }],
+    ['a wait that is no number', { selectors: ['tr.hit'], waitMs: 'soon' }, null],
+    ['a selector the page cannot parse', { selectors: ['###'], waitMs: 600 }, null],
+  ];
+  it.each(CASES)('%s', async (_what, opts, expected) => {
+    expect(await browserExtractRows(`${site.origin}/rows`, opts)).toEqual(expected);
+  });
+});
+
+describe('browserExtractItems', () => {
+  it('keeps texts of 6 to 2,999 characters, tries selectors in order and caps at 40', async () => {
+    const result = await browserExtractItems(`${site.origin}/items`, { selectors: ['.short', '.good'], waitMs: 3_000 });
+    expect(result?.status).toBe(200);
+    expect(result?.items).toHaveLength(40);
+    expect(result?.items[0]).toEqual({ text: 'Result number 0\nopen', href: `${site.origin}/r/0` });
+    expect(result?.items[39].href).toBe(`${site.origin}/r/39`);
+
+    const lengths = await browserExtractItems(`${site.origin}/items`, { selectors: ['.len'], waitMs: 3_000 });
+    expect(lengths?.items.map((item) => item.text.length)).toEqual([6, 2_999]);
+  });
+
+  it('gives an empty href for an element that is itself a link, and waits for late items', async () => {
+    const self = await browserExtractItems(`${site.origin}/items`, { selectors: ['a.self'], waitMs: 3_000 });
+    expect(self?.items).toEqual([{ text: 'a link with no link inside', href: '' }]);
+    const late = await browserExtractItems(`${site.origin}/items`, { selectors: ['.later'], waitMs: 5_000 });
+    expect(late?.items).toEqual([{ text: 'arrived late', href: '' }]);
+  });
+
+  it('with a wait of 0 gives an empty list without looking', async () => {
+    expect(await browserExtractItems(`${site.origin}/items`, { selectors: ['.good'], waitMs: 0 })).toEqual({ status: 200, items: [] });
+    expect(await browserExtractItems(`${site.origin}/items`, { selectors: ['.good'], waitMs: 'later' })).toBeNull();
+  });
+});
+
+describe('browserEval', () => {
+  it('loads only when the address differs from the current one as text', async () => {
+    const address = `${site.origin}/page`;
+    await browserEval(address, 'window.marker = 7');
+    const loads = site.hitsOf('/page').length;
+    // Same address: no load, the page's state is still there.
+    expect(await browserEval(address, 'window.marker')).toBe(7);
+    expect(site.hitsOf('/page').length).toBe(loads);
+    // A trailing slash is another address.
+    expect(await browserEval(`${address}/`, 'document.body.textContent')).toBe('page with slash');
+    expect(site.hitsOf('/page/').length).toBeGreaterThan(0);
+  });
+
+  it('gives the value of statements and promises, and null when the script throws', async () => {
+    const address = `${site.origin}/page/`;
+    expect(await browserEval(address, 'const a = 2; a + 40')).toBe(42);
+    expect(await browserEval(address, 'new Promise((resolve) => setTimeout(() => resolve("later"), 50))')).toBe('later');
+    expect(await browserEval(address, 'throw new Error("no")')).toBeNull();
+    expect(await browserEval(address, 'Promise.reject(new Error("no"))')).toBeNull();
+  });
+});
+
+describe('browserFormSearch', () => {
+  // Each row: the fake, the options, and what the result page must echo.
+  const CASES: Array<[string, Parameters<typeof browserFormSearch>[2], string]> = [
+    ['inputFirst', { rowSelectors: ['tr.hit'] }, 'q=Tolvane via=input'],
+    ['formOnly', { rowSelectors: ['tr.hit'], waitMs: '3000' }, 'q=Tolvane via='],
+    ['enterOnly', { rowSelectors: ['tr.hit'] }, 'q=Tolvane via=enter'],
+    ['chosen', { inputSelector: '#second', rowSelectors: ['tr.hit'] }, 'q=Tolvane via='],
+  ];
+
+  it('submits through the search button, the form or Enter, and reads markup and rows', async () => {
+    // Each fake has its own origin, so the searches run side by side.
+    const results = await Promise.all(CASES.map(([name, opts]) => browserFormSearch(`${forms[name].origin}/search`, 'Tolvane', opts)));
+    results.forEach((result, i) => {
+      expect(result?.status).toBe(200);
+      expect(result?.text).toContain(`<p id="echo">${CASES[i][2]}</p>`);
+      expect(result?.rows).toEqual(['Tolvane\nRegistered']);
+    });
+  });
+
+  it('without row selectors gives no rows but the markup; without a search field gives null', async () => {
+    const [plain, none] = await Promise.all([
+      browserFormSearch(`${forms.chosen.origin}/search`, 'Plain', { inputSelector: '#second' }),
+      browserFormSearch(`${forms.noField.origin}/search`, 'Tolvane'),
+    ]);
+    expect(plain?.rows).toEqual([]);
+    expect(plain?.text).toContain('<p id="echo">q=Plain via=</p>');
+    expect(plain?.text.startsWith('<html')).toBe(true);
+    expect(none).toBeNull();
+  });
+});
