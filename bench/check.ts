@@ -1,5 +1,6 @@
 // Check pipeline and API figures: the cost of a fresh check over its slowest source, and cached
-// checks through the real API on loopback, beside a health request on the same server as baseline.
+// checks through the real API on loopback, beside a refused check on the same server as baseline.
+// The load comes from this same process, so the client's own work is part of every figure.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,9 @@ const home = mkdtempSync(join(tmpdir(), 'tolvane-bench-check-'));
 process.env.XDG_CONFIG_HOME = home;
 process.env.HOME = home;
 
+// A ready shell keeps the store in the throw-away data location above.
+const { app } = await import('../main/shell/app.ts');
+app.markReady();
 const { runCheckWith } = await import('../main/pipeline.ts');
 const { buildApi } = await import('../main/api.ts');
 
@@ -77,7 +81,7 @@ async function load(label: string, request: () => Promise<Response>, total = 4_0
         const t = performance.now();
         const reply = await request();
         await reply.arrayBuffer();
-        if (!reply.ok) throw new Error(`${label}: status ${reply.status}`);
+        if (reply.status >= 500) throw new Error(`${label}: status ${reply.status}`);
         latencies.push(performance.now() - t);
       }
     }),
@@ -88,12 +92,14 @@ async function load(label: string, request: () => Promise<Response>, total = 4_0
 
 const cachedCheck = () =>
   fetch(`${base}/check`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"name":"cached-brand"}' });
-const health = () => fetch(`${base}/health`);
+// Same request shape, refused before the pipeline: what the HTTP round trip alone costs.
+const refused = () =>
+  fetch(`${base}/check`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"name":"x"}' });
 
 await load('warm-up', cachedCheck, 500);
 const cached = await load('cached check', cachedCheck);
-const baseline = await load('health', health);
+const baseline = await load('refused check', refused);
 console.log(`cached check via API: ${cached.perSecond.toFixed(0)} req/s, median ${cached.median.toFixed(2)} ms`);
-console.log(`health via API (baseline): ${baseline.perSecond.toFixed(0)} req/s, median ${baseline.median.toFixed(2)} ms`);
-console.log(`  cached check / health throughput ratio: ${(cached.perSecond / baseline.perSecond).toFixed(3)}`);
+console.log(`refused check via API (baseline): ${baseline.perSecond.toFixed(0)} req/s, median ${baseline.median.toFixed(2)} ms`);
+console.log(`  cached check / refused check throughput ratio: ${(cached.perSecond / baseline.perSecond).toFixed(3)}`);
 await api.close();
