@@ -1,7 +1,7 @@
 // A small page server for browser tests: fixed pages, slow or hanging answers and custom handlers,
 // each request recorded with its arrival time, headers and body.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLoopback } from './listen.js';
 
 export interface PageHit {
   method: string;
@@ -74,17 +74,12 @@ export async function startPages(routes: Record<string, PageRoute>): Promise<Fak
       else answer(res, route);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { origin, close } = await listenLoopback(server);
   return {
-    origin: `http://127.0.0.1:${port}`,
-    port,
+    origin,
+    port: Number(new URL(origin).port),
     hits,
     hitsOf: (path) => hits.filter((hit) => hit.path === path),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }

@@ -3,7 +3,7 @@
 // odd-but-real shapes (no events, two expirations, events as an object, HTML with 200, JSON null),
 // error statuses with RFC 9083 error bodies, and slow headers or a slow body.
 import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLoopback } from './listen.js';
 
 export type RdapAnswerKind =
   | 'registered'
@@ -166,17 +166,14 @@ export async function startFakeRdap(knobs: RdapKnobs = { answers: {} }): Promise
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const listening = await listenLoopback(server);
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: listening.origin,
     knobs,
     requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const timer of timers) clearTimeout(timer);
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => {
+      for (const timer of timers) clearTimeout(timer);
+      return listening.close();
+    },
   };
 }

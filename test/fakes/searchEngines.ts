@@ -2,7 +2,7 @@
 // in li.b_algo, newer ones with the site-name block above the h2, links often through /ck/a) and
 // DuckDuckGo's "/html/" (div.result bodies, ads first, links often through //duckduckgo.com/l/).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLoopback } from './listen.js';
 
 export interface FakeResult {
   title: string;
@@ -190,14 +190,7 @@ async function startEngine(engine: Engine, knobs: SearchEngineKnobs): Promise<Fa
     if (current.latencyMs) setTimeout(held, current.latencyMs);
     else held();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  fake.origin = `http://127.0.0.1:${port}`;
-  fake.close = () =>
-    new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+  Object.assign(fake, await listenLoopback(server));
   return fake;
 }
 

@@ -1,0 +1,138 @@
+// EUIPO: the trademark search API behind an OAuth client-credentials token that every search shares.
+import type { Connector, Hit, HitStatus } from '../types.ts';
+import { httpFetch } from './httpFetch.ts';
+import { EUIPO_LINK_PREFIX, EUIPO_SEARCH_PATH, outside } from './outsideUrls.ts';
+
+export interface CachedToken {
+  token: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+/** The one token slot of the process, shared by checks and the probe; only getToken touches it. */
+export const tokenCache: { current: CachedToken | null } = { current: null };
+
+const RENEW_BEFORE_MS = 30_000;
+const DEFAULT_LIFETIME_S = 3_600;
+const RECORDS_ASKED = '50';
+
+// The API's statuses are upper-case words joined by "_" (REGISTERED, APPLICATION_PUBLISHED, ...).
+// A mark under cancellation is still on the register.
+const LIVE_WORDS = ['registered', 'cancellation_pending'];
+const PENDING_WORDS = ['application', 'filed'];
+const DEAD_WORDS = ['expired', 'cancelled', 'withdrawn', 'refused', 'surrendered'];
+
+type JsonRecord = Record<string, unknown>;
+
+function env(name: string): string | undefined {
+  const value = process.env[name];
+  return value ? value : undefined;
+}
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null;
+}
+
+function member(record: unknown, key: string): unknown {
+  return isRecord(record) && record[key] != null ? record[key] : undefined;
+}
+
+export async function getToken(): Promise<string> {
+  const cached = tokenCache.current;
+  if (cached && cached.expiresAt - Date.now() > RENEW_BEFORE_MS) return cached.token;
+
+  const tokenUrl = env('EUIPO_TOKEN_URL');
+  const clientId = env('EUIPO_CLIENT_ID');
+  const clientSecret = env('EUIPO_CLIENT_SECRET');
+  if (!tokenUrl || !clientId || !clientSecret) throw new Error('EUIPO token request not configured');
+
+  const response = await httpFetch(outside(tokenUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams([
+      ['grant_type', 'client_credentials'],
+      ['client_id', clientId],
+      ['client_secret', clientSecret],
+    ]),
+  });
+  if (!response.ok) throw new Error(`EUIPO token request failed: ${response.status}`);
+
+  // Taken as the server gives it: a reply without a token leaves searches unauthorised until it expires.
+  const reply = await response.json();
+  const token = member(reply, 'access_token');
+  const lifetime = member(reply, 'expires_in') ?? DEFAULT_LIFETIME_S;
+  const entry: CachedToken = {
+    token: typeof token === 'string' ? token : '',
+    expiresAt: Date.now() + Number(lifetime) * 1000,
+  };
+  tokenCache.current = entry;
+  return entry.token;
+}
+
+export function mapStatus(status: unknown): HitStatus {
+  const text = status == null ? '' : String(status).toLowerCase();
+  if (LIVE_WORDS.some((word) => text.includes(word))) return 'live';
+  if (PENDING_WORDS.some((word) => text.includes(word))) return 'pending';
+  if (DEAD_WORDS.some((word) => text.includes(word))) return 'dead';
+  return 'unknown';
+}
+
+function verbalElement(record: unknown): unknown {
+  return member(member(record, 'wordMarkSpecification'), 'verbalElement');
+}
+
+function classNumber(entry: unknown): number {
+  return Number(isRecord(entry) ? (member(entry, 'classNumber') ?? entry) : entry);
+}
+
+/** Applicants come as objects with a name each; a report shows one text of holders. */
+function ownerText(owner: unknown): string {
+  if (!Array.isArray(owner)) return owner as string;
+  return owner.map((applicant) => (isRecord(applicant) ? String(member(applicant, 'name') ?? '') : String(applicant))).join(', ');
+}
+
+function recordHit(record: unknown): Hit {
+  const applicationNumber = member(record, 'applicationNumber') as string | undefined;
+  const owner = member(record, 'applicants');
+  const classes = member(record, 'niceClasses');
+  return {
+    name: String(verbalElement(record) ?? member(record, 'name') ?? ''),
+    normalizedName: String(member(record, 'tradeMarkName') ?? verbalElement(record) ?? '').toLowerCase(),
+    classes: Array.isArray(classes) ? classes.map(classNumber) : [],
+    status: mapStatus(member(record, 'status') ?? member(record, 'statusCode')),
+    ...(owner !== undefined && { owner: ownerText(owner) }),
+    ...(applicationNumber !== undefined && { serial: applicationNumber }),
+    jurisdiction: 'EU',
+    sourceUrl: outside(EUIPO_LINK_PREFIX + (applicationNumber ?? '')),
+  };
+}
+
+async function search(name: string): Promise<Hit[]> {
+  const base = env('EUIPO_API_BASE');
+  const clientId = env('EUIPO_CLIENT_ID');
+  if (!base || !clientId) throw new Error('EUIPO not configured');
+
+  const token = await getToken();
+  const query = new URLSearchParams([
+    ['query', name],
+    ['size', RECORDS_ASKED],
+  ]);
+  // Plain concatenation: a base ending in "/" gives a doubled slash, as configured.
+  const address = `${base}${EUIPO_SEARCH_PATH}?${query.toString()}`;
+  new URL(address);
+  const response = await httpFetch(outside(address), {
+    method: 'GET',
+    headers: { Authorization: `Bearer ${token}`, 'X-IBM-Client-Id': clientId, accept: 'application/json' },
+  });
+  if (!response.ok) throw new Error(`EUIPO search failed: ${response.status}`);
+
+  const body = await response.json();
+  const records = member(body, 'trademarks') ?? member(body, 'results') ?? [];
+  return Array.isArray(records) ? records.map(recordHit) : [];
+}
+
+export const euipoConnector = {
+  name: 'euipo',
+  timeoutMs: 3_000,
+  search,
+} satisfies Connector;

@@ -1,0 +1,258 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { euipoConnector, mapStatus, tokenCache } from '../main/sources/euipo.ts';
+import { EUIPO_LINK_PREFIX } from '../main/sources/outsideUrls.ts';
+import { FAKE_CLIENT_ID, FAKE_CLIENT_SECRET, TOKEN_PATH, startFakeEuipo, type FakeEuipo } from './fakes/euipo.ts';
+
+const VARS = ['EUIPO_API_BASE', 'EUIPO_CLIENT_ID', 'EUIPO_CLIENT_SECRET', 'EUIPO_TOKEN_URL'] as const;
+let fake: FakeEuipo;
+
+function configure(overrides: Partial<Record<(typeof VARS)[number], string>> = {}): void {
+  const values = {
+    EUIPO_API_BASE: fake.origin,
+    EUIPO_CLIENT_ID: FAKE_CLIENT_ID,
+    EUIPO_CLIENT_SECRET: FAKE_CLIENT_SECRET,
+    EUIPO_TOKEN_URL: fake.origin + TOKEN_PATH,
+    ...overrides,
+  };
+  for (const name of VARS) process.env[name] = values[name];
+}
+
+function requestCount(): number {
+  return fake.tokenRequests.length + fake.searchRequests.length;
+}
+
+beforeAll(async () => {
+  fake = await startFakeEuipo();
+});
+afterAll(async () => {
+  await fake.close();
+  for (const name of VARS) delete process.env[name];
+});
+beforeEach(() => {
+  tokenCache.current = null;
+  for (const key of Object.keys(fake.knobs)) delete fake.knobs[key as keyof typeof fake.knobs];
+  fake.tokenRequests.length = 0;
+  fake.searchRequests.length = 0;
+  fake.tokens.length = 0;
+  configure();
+});
+
+describe('mapStatus', () => {
+  const cases: Array<[unknown, string]> = [
+    [undefined, 'unknown'],
+    [null, 'unknown'],
+    ['REGISTERED', 'live'],
+    ['APPLICATION_PUBLISHED', 'pending'],
+    ['application received', 'pending'],
+    ['Filed', 'pending'],
+    ['CANCELLATION_PENDING', 'live'],
+    ['CANCELLED', 'dead'],
+    ['EXPIRED', 'dead'],
+    ['WITHDRAWN', 'dead'],
+    ['REFUSED', 'dead'],
+    ['SURRENDERED', 'dead'],
+    ['UNDER_EXAMINATION', 'unknown'],
+    // The live group is tested first.
+    ['Application registered', 'live'],
+  ];
+  it.each(cases)('%s gives %s', (value, expected) => {
+    expect(mapStatus(value)).toBe(expected);
+  });
+});
+
+describe('euipoConnector.search', () => {
+  it('is the "euipo" source with a 3,000 ms budget', () => {
+    expect(euipoConnector.name).toBe('euipo');
+    expect(euipoConnector.timeoutMs).toBe(3000);
+  });
+
+  it('gets a token by the client-credentials grant and maps the records of the API', async () => {
+    const hits = await euipoConnector.search('norvelle systems');
+    expect(hits).toEqual([
+      {
+        name: 'NORVELLE',
+        normalizedName: 'norvelle',
+        classes: [9, 35, 42],
+        status: 'live',
+        owner: 'Norvelle Systems GmbH',
+        serial: '019104321',
+        jurisdiction: 'EU',
+        sourceUrl: `${EUIPO_LINK_PREFIX}019104321`,
+      },
+      {
+        name: '',
+        normalizedName: '',
+        classes: [25],
+        status: 'pending',
+        owner: 'Norv Apparel SL',
+        serial: '018777012',
+        jurisdiction: 'EU',
+        sourceUrl: `${EUIPO_LINK_PREFIX}018777012`,
+      },
+    ]);
+    const [token] = fake.tokenRequests;
+    expect(token.method).toBe('POST');
+    expect(token.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(token.headers.authorization).toBeUndefined();
+    expect(token.body).toBe(
+      `grant_type=client_credentials&client_id=${FAKE_CLIENT_ID}&client_secret=${FAKE_CLIENT_SECRET}`,
+    );
+    const [searchReq] = fake.searchRequests;
+    expect(searchReq.method).toBe('GET');
+    expect(searchReq.path).toBe('/trademark-search/trademarks?query=norvelle+systems&size=50');
+    expect(searchReq.headers.authorization).toBe(`Bearer ${fake.tokens[0]}`);
+    expect(searchReq.headers['x-ibm-client-id']).toBe(FAKE_CLIENT_ID);
+    expect(searchReq.headers.accept).toBe('application/json');
+  });
+
+  it('joins several applicants, keeps an owner text, and keeps class entries as the service gives them', async () => {
+    fake.knobs.records = [
+      {
+        tradeMarkName: 'Mixed CASE',
+        wordMarkSpecification: { verbalElement: 'ACME' },
+        niceClasses: [{ classNumber: 9 }, '35', 9, 50, { code: 1 }, { classNumber: null }],
+        applicants: [{ name: 'A GmbH' }, { name: 'B SL' }],
+        statusCode: 'EXPIRED',
+      },
+      { name: 'Plain', applicants: 'Solo Ltd' },
+    ];
+    const [first, second] = await euipoConnector.search('acme');
+    expect(first.name).toBe('ACME');
+    expect(first.normalizedName).toBe('mixed case');
+    expect(first.owner).toBe('A GmbH, B SL');
+    expect(first.status).toBe('dead');
+    // Repeats, out-of-range numbers and not-a-number entries stay; JSON writes NaN as null.
+    expect(first.classes.slice(0, 4)).toEqual([9, 35, 9, 50]);
+    expect(JSON.stringify(first.classes)).toBe('[9,35,9,50,null,null]');
+    expect(first.serial).toBeUndefined();
+    expect(first.sourceUrl).toBe(EUIPO_LINK_PREFIX);
+    expect(second).toEqual({
+      name: 'Plain',
+      normalizedName: '',
+      classes: [],
+      status: 'unknown',
+      owner: 'Solo Ltd',
+      jurisdiction: 'EU',
+      sourceUrl: EUIPO_LINK_PREFIX,
+    });
+    expect('owner' in (await searchWith({ records: [{}] }))[0]).toBe(false);
+  });
+
+  async function searchWith(knobs: Partial<FakeEuipo['knobs']>): Promise<Awaited<ReturnType<typeof euipoConnector.search>>> {
+    Object.assign(fake.knobs, knobs);
+    return await euipoConnector.search('x');
+  }
+
+  it('reads the results field and yields nothing when neither list field is there', async () => {
+    expect(await searchWith({ rawSearchBody: '{"results":[{"name":"R"}]}' })).toHaveLength(1);
+    expect(await searchWith({ rawSearchBody: '{"totalElements":0}' })).toEqual([]);
+  });
+
+  it('keeps markup in a mark name as plain text', async () => {
+    const hits = await searchWith({ records: [{ wordMarkSpecification: { verbalElement: '<script>x()</script>' } }] });
+    expect(hits[0].name).toBe('<script>x()</script>');
+  });
+
+  it('fails on a body that is not JSON', async () => {
+    await expect(searchWith({ rawSearchBody: '<html>' })).rejects.toThrow(SyntaxError);
+  });
+
+  it('reuses a token with more than 30 s left and renews one with less', async () => {
+    await euipoConnector.search('a');
+    await euipoConnector.search('b');
+    expect(fake.tokenRequests).toHaveLength(1);
+    expect(fake.searchRequests).toHaveLength(2);
+
+    tokenCache.current = { token: fake.tokens[0], expiresAt: Date.now() + 29_000 };
+    await euipoConnector.search('c');
+    expect(fake.tokenRequests).toHaveLength(2);
+    expect(fake.searchRequests[2].headers.authorization).toBe(`Bearer ${fake.tokens[1]}`);
+    expect(tokenCache.current?.token).toBe(fake.tokens[1]);
+  });
+
+  it('takes 3,600 s when the reply gives no lifetime, and never reuses a token of 30 s or less', async () => {
+    fake.knobs.expiresIn = null;
+    const before = Date.now();
+    await euipoConnector.search('a');
+    const expiresAt = tokenCache.current?.expiresAt ?? 0;
+    expect(expiresAt).toBeGreaterThanOrEqual(before + 3_600_000);
+    expect(expiresAt).toBeLessThanOrEqual(Date.now() + 3_600_000);
+
+    tokenCache.current = null;
+    fake.knobs.expiresIn = 30;
+    await euipoConnector.search('a');
+    await euipoConnector.search('b');
+    expect(fake.tokenRequests).toHaveLength(3);
+  });
+
+  it('sends one token request per overlapping search while no token is cached', async () => {
+    fake.knobs.latencyMs = 100;
+    await Promise.all([euipoConnector.search('a'), euipoConnector.search('b')]);
+    expect(fake.tokenRequests).toHaveLength(2);
+    // Each search uses its own reply's token.
+    const used = fake.searchRequests.map((r) => r.headers.authorization).sort();
+    expect(used).toEqual(fake.tokens.map((t) => `Bearer ${t}`).sort());
+  });
+
+  it.each([
+    ['EUIPO_API_BASE', 'EUIPO not configured'],
+    ['EUIPO_CLIENT_ID', 'EUIPO not configured'],
+    ['EUIPO_TOKEN_URL', 'EUIPO token request not configured'],
+    ['EUIPO_CLIENT_SECRET', 'EUIPO token request not configured'],
+  ] as const)('without %s fails with "%s" and sends nothing', async (variable, message) => {
+    configure({ [variable]: '' });
+    await expect(euipoConnector.search('a')).rejects.toThrow(message);
+    delete process.env[variable];
+    await expect(euipoConnector.search('a')).rejects.toThrow(message);
+    expect(requestCount()).toBe(0);
+  });
+
+  it('reads the configuration at each use', async () => {
+    configure({ EUIPO_API_BASE: '' });
+    await expect(euipoConnector.search('a')).rejects.toThrow('EUIPO not configured');
+    configure();
+    await expect(euipoConnector.search('a')).resolves.toHaveLength(2);
+  });
+
+  it('fails on a refused token request and keeps what the cache held', async () => {
+    const held = { token: 'old', expiresAt: Date.now() + 10_000 };
+    tokenCache.current = held;
+    fake.knobs.tokenStatus = 401;
+    await expect(euipoConnector.search('a')).rejects.toThrow('EUIPO token request failed: 401');
+    expect(tokenCache.current).toBe(held);
+    expect(fake.searchRequests).toHaveLength(0);
+  });
+
+  it('fails on a refused search and keeps the token', async () => {
+    fake.knobs.searchStatus = 429;
+    await expect(euipoConnector.search('a')).rejects.toThrow('EUIPO search failed: 429');
+    await expect(euipoConnector.search('a')).rejects.toThrow('EUIPO search failed: 429');
+    expect(fake.tokenRequests).toHaveLength(1);
+  });
+
+  it('joins the search path to the base as written', async () => {
+    configure({ EUIPO_API_BASE: `${fake.origin}/` });
+    // The fake answers any path ending in the search path; the doubled slash reaches it.
+    await euipoConnector.search('a');
+    expect(fake.searchRequests[0].path.startsWith('//trademark-search/trademarks?')).toBe(true);
+  });
+
+  it('fails on a base that makes no valid address, after the token step', async () => {
+    configure({ EUIPO_API_BASE: 'not a url' });
+    await expect(euipoConnector.search('a')).rejects.toThrow(TypeError);
+    expect(fake.tokenRequests).toHaveLength(1);
+    expect(fake.searchRequests).toHaveLength(0);
+  });
+
+  it('never writes the client secret to the console', async () => {
+    const spies = (['log', 'error', 'warn', 'info', 'debug'] as const).map((m) => vi.spyOn(console, m));
+    fake.knobs.tokenStatus = 500;
+    await euipoConnector.search('a').catch(() => undefined);
+    fake.knobs.tokenStatus = 200;
+    await euipoConnector.search('a');
+    for (const spy of spies) {
+      expect(JSON.stringify(spy.mock.calls)).not.toContain(FAKE_CLIENT_SECRET);
+      spy.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,107 @@
+// Fake USPTO trademark search (tmsearch.uspto.gov): the results page
+// /search/search-results?query=<term> is an application shell whose result rows are drawn by
+// script after the page has loaded, each row one field per line (mark, serial, status, classes, owner).
+import { createServer, type ServerResponse } from 'node:http';
+import { listenLoopback } from './listen.js';
+
+export const RESULTS_PATH = '/search/search-results';
+
+export interface UsptoRow {
+  mark: string;
+  serial?: string;
+  status?: string;
+  /** LIVE or DEAD, shown beside the status detail. */
+  alive?: 'LIVE' | 'DEAD';
+  classes?: string;
+  owner?: string;
+  /** An office code shown on the row, for registrations that came from elsewhere. */
+  office?: string;
+}
+
+export interface UsptoKnobs {
+  /** The rows; three typical ones when absent. */
+  rows?: UsptoRow[];
+  /** "none": the page shows that nothing was found; "unparsable": rows of numbers and status only. */
+  results?: 'none' | 'unparsable';
+  /** Delay before the page is answered. */
+  latencyMs?: number;
+  /** How long the page's script waits before it draws the rows. */
+  drawMs?: number;
+  /** Status of the page; 200 when absent. */
+  status?: number;
+}
+
+export interface FakeUspto {
+  origin: string;
+  knobs: UsptoKnobs;
+  /** The query of every results-page request. */
+  queries: string[];
+  close(): Promise<void>;
+}
+
+export const TYPICAL_ROWS: UsptoRow[] = [
+  { mark: 'NORVELLE', serial: '97845512', status: 'Registered', alive: 'LIVE', classes: 'IC 9, 42', owner: 'Norvelle Systems GmbH' },
+  { mark: 'NORVEL', serial: '90168438', status: 'Abandoned', alive: 'DEAD', classes: 'IC 25', owner: 'Ada Quist' },
+  { mark: 'NORVELLE ROUTE', serial: '79123456', status: 'Pending', alive: 'LIVE', classes: 'IC 39', office: 'WO' },
+];
+
+const UNPARSABLE_ROWS: UsptoRow[] = [
+  { mark: '97845512', status: 'Registered' },
+  { mark: '90168438', status: 'Abandoned', alive: 'DEAD' },
+];
+
+function page(rows: UsptoRow[], drawMs: number): string {
+  const data = JSON.stringify(rows).replace(/</g, '\\u003c');
+  return `<!DOCTYPE html><html><head><title>Trademark Search</title></head><body>
+<app-root><div class="spinner">Searching...</div></app-root>
+<script type="application/json" id="rows">${data}</script>
+<script>
+  const rows = JSON.parse(document.getElementById('rows').textContent);
+  setTimeout(() => {
+    const root = document.querySelector('app-root');
+    root.textContent = '';
+    if (!rows.length) { root.textContent = 'No results found for your search.'; return; }
+    const list = document.createElement('div');
+    list.className = 'results-list';
+    for (const r of rows) {
+      const row = document.createElement('div');
+      row.className = 'result-row';
+      for (const t of [r.mark, r.serial, r.status, r.alive, r.classes, r.owner, r.office]) {
+        if (t == null) continue;
+        const field = document.createElement('div');
+        field.textContent = t;
+        row.append(field);
+      }
+      list.append(row);
+    }
+    root.append(list);
+  }, ${drawMs});
+</script></body></html>`;
+}
+
+function send(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(body);
+}
+
+export async function startFakeUspto(knobs: UsptoKnobs = {}): Promise<FakeUspto> {
+  const queries: string[] = [];
+  const server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(`http://fake${req.url ?? '/'}`);
+      if (knobs.latencyMs) await new Promise((r) => setTimeout(r, knobs.latencyMs));
+      if (url.pathname !== RESULTS_PATH) return send(res, 404, '<h1>Not found</h1>');
+      queries.push(url.searchParams.get('query') ?? '');
+      if (knobs.status && knobs.status !== 200) return send(res, knobs.status, '<h1>Service unavailable</h1>');
+      const rows = knobs.results === 'none' ? [] : knobs.results === 'unparsable' ? UNPARSABLE_ROWS : (knobs.rows ?? TYPICAL_ROWS);
+      send(res, 200, page(rows, knobs.drawMs ?? 300));
+    })();
+  });
+  const { origin, close } = await listenLoopback(server);
+  return {
+    origin,
+    knobs,
+    queries,
+    close,
+  };
+}

@@ -1,0 +1,185 @@
+// The USPTO and UK IPO searches through the real hidden browser against fake register pages, with
+// the local mark index in a real SQLite file of a temporary data location.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { app } from '../main/shell/app.ts';
+import { db, resetStoreForTests } from '../main/store.ts';
+import { usptoConnector } from '../main/sources/uspto.ts';
+import { ukipoConnector } from '../main/sources/ukipo.ts';
+import { UKIPO_CASE_PREFIX } from '../main/sources/outsideUrls.ts';
+import { startFakeUspto, type FakeUspto, type UsptoKnobs } from './fakes/uspto.ts';
+import { startFakeUkipo, type FakeUkipo, type UkipoKnobs } from './fakes/ukipo.ts';
+
+const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, map: process.env.TOLVANE_ORIGIN_MAP };
+let home: string;
+const open: Array<{ close(): Promise<void> }> = [];
+
+// Each test gets a site of its own (a fresh window), mapped in for the real register origin.
+async function usptoSite(knobs: UsptoKnobs = {}): Promise<FakeUspto> {
+  const fake = await startFakeUspto(knobs);
+  open.push(fake);
+  process.env.TOLVANE_ORIGIN_MAP = JSON.stringify({ 'https://tmsearch.uspto.gov': fake.origin });
+  return fake;
+}
+async function ukipoSite(knobs: UkipoKnobs = {}): Promise<FakeUkipo> {
+  const fake = await startFakeUkipo(knobs);
+  open.push(fake);
+  process.env.TOLVANE_ORIGIN_MAP = JSON.stringify({ 'https://trademarks.ipo.gov.uk': fake.origin });
+  return fake;
+}
+
+function addLocalMark(name: string, jurisdiction: string, serial: string | null = null): void {
+  db()
+    .prepare('INSERT INTO local_marks (name, classes, status, owner, serial, jurisdiction, source_url) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(name, '[9,9,50]', 'live', null, serial, jurisdiction, null);
+}
+
+beforeAll(() => {
+  home = mkdtempSync(join(tmpdir(), 'tolvane-registers-'));
+  process.env.HOME = home;
+  process.env.XDG_CONFIG_HOME = join(home, '.config');
+  // The store takes the shell's data location once the shell is ready: the temporary one.
+  app.markReady();
+  resetStoreForTests();
+});
+beforeEach(() => {
+  db().prepare('DELETE FROM local_marks').run();
+});
+afterEach(async () => {
+  for (const fake of open.splice(0)) await fake.close();
+});
+afterAll(async () => {
+  resetStoreForTests();
+  await app.shutdown();
+  for (const [name, value] of [['HOME', saved.HOME], ['XDG_CONFIG_HOME', saved.XDG_CONFIG_HOME], ['TOLVANE_ORIGIN_MAP', saved.map]] as const) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('usptoConnector.search in the hidden browser', () => {
+  it('reads the script-drawn rows; a row naming another office keeps it; local marks stay out', async () => {
+    const fake = await usptoSite();
+    addLocalMark('NORVELLE LOCAL', 'US');
+    const hits = await usptoConnector.search('norvelle');
+    expect(fake.queries).toEqual(['norvelle']);
+    expect(hits.map((h) => [h.name, h.serial, h.status, h.jurisdiction])).toEqual([
+      ['NORVELLE', '97845512', 'live', 'US'],
+      ['NORVEL', '90168438', 'dead', 'US'],
+      ['NORVELLE ROUTE', '79123456', 'pending', 'WO'],
+    ]);
+    for (const hit of hits) expect(hit).not.toHaveProperty('sourceUrl');
+  });
+
+  it('keeps only the rows that parse, in row order', async () => {
+    await usptoSite({
+      rows: [
+        { mark: '97845512', status: 'Registered' },
+        { mark: 'ALPHA', serial: '97000001', status: 'Registered' },
+        { mark: '90168438', status: 'Abandoned', alive: 'DEAD' },
+        { mark: 'BETA', serial: '97000002', status: 'Pending' },
+        { mark: '(41)', status: 'Dead' },
+      ],
+    });
+    addLocalMark('ALPHA LOCAL', 'US');
+    const hits = await usptoConnector.search('a');
+    expect(hits.map((h) => h.name)).toEqual(['ALPHA', 'BETA']);
+  });
+
+  it('gives the local marks when no row parses, or an empty list without error', async () => {
+    await usptoSite({ results: 'unparsable' });
+    for (const name of ['NORVELLE ONE', 'NORVELLE TWO', 'NORVELLE THREE']) addLocalMark(name, 'US');
+    addLocalMark('NORVELLE UK', 'GB');
+    const hits = await usptoConnector.search('Norvelle');
+    expect(hits.map((h) => h.name).sort()).toEqual(['NORVELLE ONE', 'NORVELLE THREE', 'NORVELLE TWO']);
+    expect(hits.every((h) => h.normalizedName === 'norvelle' && h.jurisdiction === 'US')).toBe(true);
+
+    db().prepare('DELETE FROM local_marks').run();
+    await expect(usptoConnector.search('Norvelle')).resolves.toEqual([]);
+  });
+
+  it('gives the local marks when the page shows no rows', async () => {
+    await usptoSite({ results: 'none' });
+    addLocalMark('NORVELLE', 'US', '97845512');
+    await expect(usptoConnector.search('norvelle')).resolves.toMatchObject([{ name: 'NORVELLE', serial: '97845512', classes: [9, 9, 50] }]);
+  });
+
+  it('fails when the page shows no rows and the local index holds none', async () => {
+    await usptoSite({ results: 'none' });
+    await expect(usptoConnector.search('norvelle')).rejects.toThrow(/^USPTO search gave no results$/);
+  });
+
+  it('fails before any page is read when the local index cannot be read', async () => {
+    const fake = await usptoSite();
+    db().prepare("INSERT INTO local_marks (name, classes, status, jurisdiction) VALUES ('BAD', 'not json', 'live', 'US')").run();
+    await expect(usptoConnector.search('bad')).rejects.toThrow(SyntaxError);
+    expect(fake.queries).toEqual([]);
+  });
+});
+
+describe('ukipoConnector.search in the hidden browser', () => {
+  it('types the name into the form and reads the result rows', async () => {
+    const fake = await ukipoSite({ layout: 'cards' });
+    addLocalMark('NORVEL LOCAL', 'GB');
+    const hits = await ukipoConnector.search('norvel');
+    expect(fake.phrases).toEqual(['norvel']);
+    expect(hits.map((h) => [h.name, h.serial, h.status, h.jurisdiction])).toEqual([
+      ['NORVEL', 'UK00004087766', 'live', 'GB'],
+      ['NORVELLE & CO', 'UK00918777012', 'dead', 'GB'],
+    ]);
+  });
+
+  it('parses the result table when no row gives a hit, linking each serial to its case page', async () => {
+    const fake = await ukipoSite({ layout: 'figurative' });
+    const hits = await ukipoConnector.search('norvel');
+    expect(hits).toEqual([
+      {
+        name: 'UK00004087766',
+        normalizedName: 'uk00004087766',
+        classes: [20, 9, 35],
+        status: 'live',
+        serial: 'UK00004087766',
+        jurisdiction: 'GB',
+        sourceUrl: `${fake.origin}/ipo-tmcase/page/Results/1/UK00004087766`,
+      },
+      {
+        name: 'UK00918777012',
+        normalizedName: 'uk00918777012',
+        classes: [25],
+        status: 'dead',
+        serial: 'UK00918777012',
+        jurisdiction: 'GB',
+        sourceUrl: `${fake.origin}/ipo-tmcase/page/Results/1/UK00918777012`,
+      },
+    ]);
+    expect(UKIPO_CASE_PREFIX).toBe('https://trademarks.ipo.gov.uk/ipo-tmcase/page/Results/1/');
+  });
+
+  it('gives the local marks when the page shows nothing, or an empty list', async () => {
+    await ukipoSite({ layout: 'none' });
+    addLocalMark('NORVEL ONE', 'GB');
+    addLocalMark('NORVEL TWO', 'GB');
+    expect((await ukipoConnector.search('norvel')).map((h) => h.name).sort()).toEqual(['NORVEL ONE', 'NORVEL TWO']);
+    db().prepare('DELETE FROM local_marks').run();
+    await expect(ukipoConnector.search('norvel')).resolves.toEqual([]);
+  });
+
+  it('falls back on the local marks when the form search yields nothing, else fails', async () => {
+    await ukipoSite({ noField: true });
+    addLocalMark('NORVEL ONE', 'GB');
+    addLocalMark('NORVEL TWO', 'GB');
+    expect(await ukipoConnector.search('norvel')).toHaveLength(2);
+    db().prepare('DELETE FROM local_marks').run();
+    await expect(ukipoConnector.search('norvel')).rejects.toThrow(/^UKIPO search failed: no result page$/);
+  });
+
+  it('fails at once, outside its guard, when the local index cannot be read', async () => {
+    const fake = await ukipoSite();
+    db().prepare("INSERT INTO local_marks (name, classes, status, jurisdiction) VALUES ('BAD', 'not json', 'live', 'GB')").run();
+    await expect(ukipoConnector.search('bad')).rejects.toThrow(SyntaxError);
+    expect(fake.phrases).toEqual([]);
+  });
+});
