@@ -1,0 +1,86 @@
+// Start-up and lifecycle of the main process.
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { app } from './shell/app.ts';
+import { createMainWindow, displayProblem, type MainWindow } from './shell/mainWindow.ts';
+import { openExternal } from './shell/external.ts';
+import { startPageServer } from './shell/pageServer.ts';
+import { startPartition } from './shell/partition.ts';
+import { API_BASE_CHANNEL, BRIDGE_SCRIPT } from '../bridge/bridge.ts';
+import { startServer } from './api.ts';
+import { startScheduler } from './probe.ts';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const PAGE_DIR = join(HERE, '..', 'dist', 'renderer');
+export const DEV_URL_VAR = 'TOLVANE_DEV_URL';
+const BACKGROUND_COLOR = '#f8fafc';
+
+export let apiPort = 0;
+export let mainWindow: MainWindow | null = null;
+
+const channelHandlers: Record<string, () => string> = {};
+
+function onWindowOpen(address: string): void {
+  let protocol: string;
+  try {
+    protocol = new URL(address).protocol;
+  } catch {
+    return;
+  }
+  // Web addresses go to the system browser; the page never gets a window of ours.
+  if (protocol === 'http:' || protocol === 'https:') void openExternal(address);
+}
+
+async function pageToLoad(): Promise<{ url: string; origin: string }> {
+  const devUrl = process.env[DEV_URL_VAR] ?? '';
+  if (devUrl) return { url: devUrl, origin: new URL(devUrl).origin };
+  const server = await startPageServer(PAGE_DIR);
+  return { url: `${server.origin}/index.html`, origin: server.origin };
+}
+
+export async function createWindow(): Promise<void> {
+  const page = await pageToLoad();
+  // No window and no probe when the API cannot start: the rejection reaches the process handler.
+  apiPort = await startServer(page.origin);
+  startScheduler();
+  mainWindow = await createMainWindow({
+    url: page.url,
+    width: 1100,
+    height: 780,
+    minWidth: 720,
+    minHeight: 560,
+    backgroundColor: BACKGROUND_COLOR,
+    bridgeScript: BRIDGE_SCRIPT,
+    channels: channelHandlers,
+    onWindowOpen,
+  });
+}
+
+export function main(): void {
+  apiPort = 0;
+  channelHandlers[API_BASE_CHANNEL] = () => `http://127.0.0.1:${apiPort}`;
+  app.disableHardwareAcceleration();
+  process.on('warning', (warning) => console.warn('[process warning]', warning));
+  process.on('unhandledRejection', (reason) => console.error('[unhandled rejection]', reason));
+  void app.whenReady().then(createWindow);
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') void app.quit();
+  });
+
+  const noDisplay = displayProblem();
+  if (noDisplay) {
+    console.error(`Tolvane cannot open its window. ${noDisplay}`);
+    process.exitCode = 1;
+    return;
+  }
+  // The shell is ready once its browser runs; without a browser there is nothing to show.
+  startPartition().then(
+    () => app.markReady(),
+    (err: unknown) => {
+      console.error('Tolvane cannot start Chromium:', err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();

@@ -1,0 +1,37 @@
+// The screen's fixed wording in one place, so the components and their tests read the same texts.
+
+export const SCREEN_TEXTS = {
+  heading: 'Tolvane',
+  intro: 'Check a brand name against trademark registers and domain availability.',
+  placeholder: 'Brand name, e.g. Northwind',
+  idle: 'Check name',
+  busy: 'Checking…',
+  footer: 'Lookups run from this computer; reports are kept locally.',
+  failed: 'Check failed',
+  fallbackError: 'Something went wrong while checking the name.',
+} as const;
+
+export const REPORT_TEXTS = {
+  /** Follows the report's name directly, so it brings its own leading space. */
+  cacheNote: ' · from the local cache',
+  reasonsHeading: 'Why this score',
+  noReasons: 'No particular risk was found for this name.',
+  marksHeading: 'Trademarks (',
+  markColumns: ['Name', 'Office', 'Status', 'Classes'],
+  noMarks: 'No similar trademarks were found.',
+  noClasses: '—',
+  webHeading: 'On the web (',
+  noWeb: 'Nothing relevant was found on the web.',
+  countClose: ')',
+  domainsHeading: 'Domains',
+  badgeFree: 'Free',
+  badgeTaken: 'Taken',
+  badgeUnclear: 'Unclear',
+  /** Follows the "taken" badge directly. */
+  notResolving: ' · not in use',
+  expiryPrefix: 'expires ',
+  sourcesLabel: 'Sources:',
+  sourcesSeparator: ' · ',
+  durationSuffix: ' ms)',
+  unknownBand: 'Unrated',
+} as const;
