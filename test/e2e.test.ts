@@ -16,6 +16,7 @@ import { REPORT_TEXTS, SCREEN_TEXTS } from '../renderer/texts.ts';
 import { SAMPLE_RECORDS } from './fakes/euipo.ts';
 import { distinctResults } from './fakes/searchEngines.ts';
 import { startWorld, type World } from './fakes/world.ts';
+import { until } from './until.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ARTIFACTS = join(ROOT, 'test-artifacts');
@@ -27,16 +28,6 @@ let home: string;
 let world: World;
 let page: Page;
 const opened: string[] = [];
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last value ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const texts = (selector: string): Promise<string[]> => page.locator(selector).allInnerTexts();
 
@@ -64,7 +55,7 @@ beforeAll(async () => {
   });
 
   start.main();
-  const window = await until(() => start.mainWindow, (w) => w !== null, 'the main window');
+  const window = await until(() => start.mainWindow, (w) => w !== null, 'the main window', 30_000);
   await window!.loaded;
   page = window!.page;
 });
@@ -131,14 +122,14 @@ describe('the application', () => {
   it('answers a second check of the same key from the store', async () => {
     const searches = world.tmview.searches.length;
     await checkName('  NORVELLE');
-    await until(() => page.getByTestId('report-name').innerText(), (t) => t.endsWith(REPORT_TEXTS.cacheNote), 'the cached report');
+    await until(() => page.getByTestId('report-name').innerText(), (t) => t.endsWith(REPORT_TEXTS.cacheNote), 'the cached report', 30_000);
     expect(await page.getByTestId('report-name').innerText()).toBe(`Norvelle${REPORT_TEXTS.cacheNote}`);
     expect(world.tmview.searches.length).toBe(searches);
   });
 
   it('sends an outside link to the system browser and opens no window of its own', async () => {
     await page.getByRole('link', { name: 'Norvelle 2 on news.example' }).click();
-    await until(() => opened.length, (n) => n > 0, 'the system browser');
+    await until(() => opened.length, (n) => n > 0, 'the system browser', 30_000);
     expect(opened).toEqual(['https://news.example/page-2']);
     // Give a stray popup the time to show up before counting pages.
     await new Promise((r) => setTimeout(r, 500));
@@ -150,7 +141,7 @@ describe('the application', () => {
     const window = start.mainWindow!;
     await window.setWindowSize({ width: 500, height: 300 });
     // The minimum is restored as soon as the window reports the resize.
-    const size = await until(() => window.windowSize(), (s) => s.width >= 720 && s.height >= 560, 'the minimum size');
+    const size = await until(() => window.windowSize(), (s) => s.width >= 720 && s.height >= 560, 'the minimum size', 30_000);
     expect(size).toEqual({ width: 720, height: 560 });
   });
 });

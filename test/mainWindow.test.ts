@@ -13,6 +13,7 @@ import { createMainWindow, displayProblem, type MainWindow } from '../main/shell
 import { startPageServer, type PageServer } from '../main/shell/pageServer.ts';
 import { makeReport } from '../renderer/testReport.ts';
 import { REPORT_TEXTS } from '../renderer/texts.ts';
+import { until } from './until.ts';
 
 // Headless unless the run asks otherwise (TOLVANE_HEADLESS=0 under xvfb-run shows the same in a real window).
 process.env.TOLVANE_HEADLESS ??= '1';
@@ -29,16 +30,6 @@ const PAGE = `<!doctype html>
 <a id="away" href="SENTINEL">away</a>
 <a id="outside" href="https://example.invalid/away">outside</a>
 </body></html>`;
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last value ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function rawGet(origin: string, path: string, method = 'GET'): Promise<{ status: number; type: string; body: string }> {
   // node:http sends the path as written; fetch would normalise the dot segments away first.

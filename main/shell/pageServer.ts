@@ -38,8 +38,8 @@ function inside(root: string, file: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
-/** The file a request path names, or null when it would leave the root or names no file. */
-async function fileFor(root: string, urlPath: string): Promise<string | null> {
+/** The file a request path names with its size, or null when it would leave the root or names no file. */
+async function fileFor(root: string, urlPath: string): Promise<{ path: string; size: number } | null> {
   let path: string;
   try {
     path = decodeURIComponent(urlPath);
@@ -52,8 +52,9 @@ async function fileFor(root: string, urlPath: string): Promise<string | null> {
   try {
     // Symbolic links are followed only while they stay inside the root.
     const real = await realpath(wanted);
-    if (!inside(root, real) || !(await stat(real)).isFile()) return null;
-    return real;
+    if (!inside(root, real)) return null;
+    const info = await stat(real);
+    return info.isFile() ? { path: real, size: info.size } : null;
   } catch {
     return null;
   }
@@ -77,8 +78,8 @@ async function answer(root: string, req: IncomingMessage, res: ServerResponse): 
     return;
   }
   res.writeHead(200, {
-    'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? FALLBACK_TYPE,
-    'content-length': String((await stat(file)).size),
+    'content-type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? FALLBACK_TYPE,
+    'content-length': String(file.size),
     'x-content-type-options': 'nosniff',
     'cache-control': 'no-cache',
   });
@@ -86,7 +87,7 @@ async function answer(root: string, req: IncomingMessage, res: ServerResponse): 
     res.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(file.path)
     .on('error', () => res.destroy())
     .pipe(res);
 }

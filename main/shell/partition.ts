@@ -217,7 +217,7 @@ async function launch(): Promise<BrowserContext> {
 export function startPartition(): Promise<BrowserContext> {
   if (!starting) {
     installShutdown();
-    const attempt = (async () => launch())();
+    const attempt = launch();
     starting = attempt;
     attempt.catch(() => {
       if (starting === attempt) starting = null;

@@ -119,6 +119,7 @@ async function search(name: string): Promise<Hit[]> {
   ]);
   // Plain concatenation: a base ending in "/" gives a doubled slash, as configured.
   const address = `${base}${EUIPO_SEARCH_PATH}?${query.toString()}`;
+  // A base that makes no address fails here, before the request goes out.
   new URL(address);
   const response = await httpFetch(outside(address), {
     method: 'GET',

@@ -76,6 +76,11 @@ function isNameLine(line: string): boolean {
   );
 }
 
+/** The hits of the rows that parse, in row order. */
+export function parseRows(rows: readonly string[], defaultJurisdiction: string): Hit[] {
+  return rows.map((row) => parseRowToHit(row, defaultJurisdiction)).filter((hit): hit is Hit => hit !== null);
+}
+
 export function parseRowToHit(row: string, defaultJurisdiction: string): Hit | null {
   const lines = row
     .split(/\n+/)

@@ -4,7 +4,7 @@ import type { Connector, Hit, HitStatus, PageFetchResult } from '../types.ts';
 import { httpFetch } from './httpFetch.ts';
 import { TMVIEW_ENDPOINT, TMVIEW_LINK_PREFIX, TMVIEW_RESULTS_PREFIX, outside } from './outsideUrls.ts';
 import { browserExtractRows, browserFetch } from './pageOps.ts';
-import { parseRowToHit } from './rowParser.ts';
+import { parseRows } from './rowParser.ts';
 
 export const ENDPOINT = TMVIEW_ENDPOINT;
 
@@ -177,11 +177,7 @@ async function search(name: string): Promise<Hit[]> {
   }
 
   const page = await browserExtractRows(domUrl(name), { waitMs: PAGE_WAIT_MS, selectors: ROW_SELECTORS });
-  const hits: Hit[] = [];
-  for (const row of page?.rows ?? []) {
-    const hit = parseRowToHit(row, 'EU');
-    if (hit) hits.push(hit);
-  }
+  const hits = parseRows(page?.rows ?? [], 'EU');
   if (hits.length > 0) return hits;
   throw new Error(`TMview failed: ${answer ? String(answer.status) : NO_ANSWER}`);
 }

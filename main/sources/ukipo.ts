@@ -3,7 +3,7 @@
 import type { Connector, FormSearchOptions, Hit, HitStatus } from '../types.ts';
 import { UKIPO_CASE_PREFIX, UKIPO_SEARCH_PAGE, outside } from './outsideUrls.ts';
 import { browserFormSearch } from './pageOps.ts';
-import { parseRowToHit } from './rowParser.ts';
+import { parseRows } from './rowParser.ts';
 import { searchLocalMarks } from '../store.ts';
 
 export const BASE = UKIPO_SEARCH_PAGE;
@@ -80,11 +80,7 @@ async function search(name: string): Promise<Hit[]> {
   try {
     const result = await browserFormSearch(outside(BASE), name, FORM_OPTIONS);
     if (!result) throw new Error('UKIPO search failed: no result page');
-    const hits: Hit[] = [];
-    for (const row of result.rows) {
-      const hit = parseRowToHit(row, 'GB');
-      if (hit) hits.push(hit);
-    }
+    const hits = parseRows(result.rows, 'GB');
     const found = hits.length > 0 ? hits : parseResults(result.text);
     return found.length > 0 ? found : local;
   } catch (err) {

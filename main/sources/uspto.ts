@@ -2,7 +2,7 @@
 import type { Connector, ExtractOptions, Hit } from '../types.ts';
 import { USPTO_RESULTS_PREFIX, outside } from './outsideUrls.ts';
 import { browserExtractRows } from './pageOps.ts';
-import { parseRowToHit } from './rowParser.ts';
+import { parseRows } from './rowParser.ts';
 import { searchLocalMarks } from '../store.ts';
 
 // The page takes the term alone; nothing follows it.
@@ -32,11 +32,7 @@ async function search(name: string): Promise<Hit[]> {
     if (local.length > 0) return local;
     throw new Error('USPTO search gave no results');
   }
-  const hits: Hit[] = [];
-  for (const row of page.rows) {
-    const hit = parseRowToHit(row, 'US');
-    if (hit) hits.push(hit);
-  }
+  const hits = parseRows(page.rows, 'US');
   // Rows of which none parses are no failure: the local marks stand in, even when there are none.
   return hits.length > 0 ? hits : local;
 }
