@@ -5,6 +5,7 @@ import { getCachedReport, saveCheck } from './store.ts';
 import { checkDomains } from './sources/domains.ts';
 import { webPresence } from './sources/webPresence.ts';
 import { connectors } from './connectors.ts';
+import { whileWaited } from './sources/callerSignal.ts';
 
 export const MAX_MARKS = 50;
 
@@ -34,9 +35,10 @@ export async function runConnector(connector: Connector, input: string): Promise
   const budget = new Promise<'timeout'>((resolve) => {
     timer = setTimeout(() => resolve('timeout'), connector.timeoutMs);
   });
+  // Once the run has its outcome nobody waits for the search: work it left behind is told to stop.
+  const abandoned = new AbortController();
   try {
-    // A late search is left to finish unobserved: browser work has no cancellation.
-    const outcome = await Promise.race([connector.search(input), budget]);
+    const outcome = await Promise.race([whileWaited(abandoned.signal, () => connector.search(input)), budget]);
     if (outcome === 'timeout') {
       return run('timeout', [], `${connector.name} timed out after ${connector.timeoutMs} ms`);
     }
@@ -45,6 +47,7 @@ export async function runConnector(connector: Connector, input: string): Promise
     return run('error', [], messageOf(err));
   } finally {
     clearTimeout(timer);
+    abandoned.abort(new Error(`${connector.name}: nobody waits for this search any more`));
   }
 }
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Connector, DomainResult, Hit, WebHit } from '../main/types.ts';
 import { runCheckWith, runConnector, type CheckLookups } from '../main/pipeline.ts';
 import { db, resetStoreForTests } from '../main/store.ts';
+import { callerSignal } from '../main/sources/callerSignal.ts';
 import { app } from '../main/shell/app.ts';
 
 const home = mkdtempSync(join(tmpdir(), 'tolvane-pipeline-'));
@@ -78,6 +79,26 @@ describe('runConnector', () => {
     expect(badRun).toMatchObject({ source: 'bad', status: 'error', hits: [], error: 'register down' });
     expect(goodRun).toMatchObject({ source: 'good', status: 'ok', error: null });
     expect(goodRun.hits).toHaveLength(1);
+  });
+
+  it('tells a search that ran out of time, and every work it started, that nobody waits any more', async () => {
+    let seen: AbortSignal | undefined;
+    let seenLater: AbortSignal | undefined;
+    const slow = connector(
+      'slow',
+      async () => {
+        seen = callerSignal();
+        await new Promise((r) => setTimeout(r, 20));
+        seenLater = callerSignal();
+        return new Promise<Hit[]>(() => undefined);
+      },
+      100,
+    );
+    const run = await runConnector(slow, 'x');
+    expect(run.status).toBe('timeout');
+    expect(seen?.aborted).toBe(true);
+    expect(seenLater).toBe(seen);
+    expect(callerSignal()).toBeUndefined();
   });
 });
 
