@@ -16,11 +16,23 @@ const RENEW_BEFORE_MS = 30_000;
 const DEFAULT_LIFETIME_S = 3_600;
 const RECORDS_ASKED = '50';
 
-// The API's statuses are upper-case words joined by "_" (REGISTERED, APPLICATION_PUBLISHED, ...).
-// A mark under cancellation is still on the register.
-const LIVE_WORDS = ['registered', 'cancellation_pending'];
-const PENDING_WORDS = ['application', 'filed'];
-const DEAD_WORDS = ['expired', 'cancelled', 'withdrawn', 'refused', 'surrendered'];
+// Tried in order; the first group of which the status holds a word decides. The API's statuses are
+// upper-case words joined by "_" (RECEIVED ... REMOVED_FROM_REGISTER); "application" and "filed" are
+// kept for texts in other words. A mark under cancellation is still on the register, and a decision
+// that can still be appealed is not final yet.
+const STATUS_GROUPS: ReadonlyArray<{ status: HitStatus; words: readonly string[] }> = [
+  { status: 'live', words: ['registered', 'renew', 'cancellation_pending'] },
+  {
+    status: 'pending',
+    words: ['application', 'filed', 'received', 'examination', 'opposition', 'acceptance', 'accepted', 'registration_pending', 'appeal'],
+  },
+  { status: 'dead', words: ['expired', 'cancelled', 'withdrawn', 'refused', 'surrendered', 'removed'] },
+];
+
+// The search takes an RSQL query; a name is looked for anywhere in a mark's verbal element.
+const NAME_FIELD = 'wordMarkSpecification.verbalElement';
+// An argument holding white space or one of RSQL's reserved characters must be quoted.
+const RSQL_QUOTE_RE = /[\s"'();,=!~<>\\]/;
 
 type JsonRecord = Record<string, unknown>;
 
@@ -71,10 +83,14 @@ export async function getToken(): Promise<string> {
 
 export function mapStatus(status: unknown): HitStatus {
   const text = status == null ? '' : String(status).toLowerCase();
-  if (LIVE_WORDS.some((word) => text.includes(word))) return 'live';
-  if (PENDING_WORDS.some((word) => text.includes(word))) return 'pending';
-  if (DEAD_WORDS.some((word) => text.includes(word))) return 'dead';
-  return 'unknown';
+  return STATUS_GROUPS.find((group) => group.words.some((word) => text.includes(word)))?.status ?? 'unknown';
+}
+
+/** The RSQL query for marks whose verbal element contains the name. */
+export function nameQuery(name: string): string {
+  const pattern = `*${name}*`;
+  const argument = RSQL_QUOTE_RE.test(pattern) ? `"${pattern.replace(/["\\]/g, (c) => `\\${c}`)}"` : pattern;
+  return `${NAME_FIELD}==${argument}`;
 }
 
 function verbalElement(record: unknown): unknown {
@@ -114,7 +130,7 @@ async function search(name: string): Promise<Hit[]> {
 
   const token = await getToken();
   const query = new URLSearchParams([
-    ['query', name],
+    ['query', nameQuery(name)],
     ['size', RECORDS_ASKED],
   ]);
   // Plain concatenation: a base ending in "/" gives a doubled slash, as configured.
@@ -129,7 +145,8 @@ async function search(name: string): Promise<Hit[]> {
 
   const body = await response.json();
   const records = member(body, 'trademarks') ?? member(body, 'results') ?? [];
-  return Array.isArray(records) ? records.map(recordHit) : [];
+  // A purely figurative mark has no verbal element: with no name it can match nothing.
+  return Array.isArray(records) ? records.map(recordHit).filter((hit) => hit.name.trim() !== '') : [];
 }
 
 export const euipoConnector = {
