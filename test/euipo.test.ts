@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runConnector } from '../main/pipeline.ts';
 import { euipoConnector, getToken, mapStatus, tokenCache } from '../main/sources/euipo.ts';
 import { EUIPO_LINK_PREFIX } from '../main/sources/outsideUrls.ts';
 import { EUIPO_STATUSES, FAKE_CLIENT_ID, FAKE_CLIENT_SECRET, TOKEN_PATH, startFakeEuipo, type FakeEuipo } from './fakes/euipo.ts';
+import { startPages } from './fakes/pages.ts';
 import { REAL_STATUSES } from './registerStatuses.ts';
+import { until } from './until.ts';
 
 const VARS = ['EUIPO_API_BASE', 'EUIPO_CLIENT_ID', 'EUIPO_CLIENT_SECRET', 'EUIPO_TOKEN_URL'] as const;
 let fake: FakeEuipo;
@@ -275,6 +278,48 @@ describe('euipoConnector.search', () => {
     await expect(euipoConnector.search('a')).rejects.toThrow(TypeError);
     expect(fake.tokenRequests).toHaveLength(1);
     expect(fake.searchRequests).toHaveLength(0);
+  });
+
+  it('caps an endless token body: the request is cut off, the process barely grows, the secret stays out', async () => {
+    fake.knobs.endlessTokenBody = true;
+    const before = process.memoryUsage().rss;
+    const run = await runConnector(euipoConnector, 'quillory');
+    await until(() => fake.tokenStreams[0]?.closedAt, (at) => at !== undefined, 'the token stream to close', 5_000);
+    const grownMiB = (process.memoryUsage().rss - before) / 2 ** 20;
+    console.log(`endless token body: ${(fake.tokenStreams[0].bytes / 2 ** 20).toFixed(1)} MiB sent, RSS grew ${grownMiB.toFixed(1)} MiB`);
+    expect(grownMiB).toBeLessThan(50);
+    expect(run.status).not.toBe('ok');
+    expect(run.durationMs).toBeLessThan(3_500);
+    expect(run.error).not.toContain(FAKE_CLIENT_SECRET);
+    expect(fake.searchRequests).toHaveLength(0);
+  });
+
+  it('cancels its requests when the budget is spent, with a caller or without one', async () => {
+    fake.knobs.latencyMs = 10_000;
+    const run = await runConnector(euipoConnector, 'quillory');
+    expect(run.status).toBe('timeout');
+    const ended = Date.now();
+    await until(() => fake.tokenRequests[0]?.closedAt, (at) => at !== undefined, 'the token request to be cut off', 2_000);
+    expect(fake.tokenRequests[0].closedAt! - ended).toBeLessThan(1_000);
+
+    // The probe waits without a budget of its own: the search keeps to the connector's.
+    const started = Date.now();
+    await expect(euipoConnector.search('quillory')).rejects.toThrow('EUIPO search took longer than 3000 ms');
+    expect(Date.now() - started).toBeLessThan(3_500);
+  });
+
+  it('follows no redirect of the token address: nothing reaches the other origin', async () => {
+    const elsewhere = await startPages({ '/steal': 'thanks' });
+    try {
+      fake.knobs.tokenRedirectTo = `${elsewhere.origin}/steal`;
+      const failure = (await euipoConnector.search('quillory').then(() => null, (err: unknown) => err)) as Error;
+      expect(failure.message).toBe('EUIPO token request failed: 307');
+      expect(failure.message).not.toContain(FAKE_CLIENT_SECRET);
+      expect(elsewhere.hits).toHaveLength(0);
+      expect(fake.searchRequests).toHaveLength(0);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it('never writes the client secret to the console', async () => {

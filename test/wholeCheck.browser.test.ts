@@ -13,6 +13,7 @@ import type { CheckReport } from '../main/types.ts';
 import { distinctResults } from './fakes/searchEngines.ts';
 import { SAMPLE_RECORDS } from './fakes/euipo.ts';
 import { startWorld, type World, type WorldKnobs } from './fakes/world.ts';
+import { until } from './until.ts';
 
 const PAGE_ORIGIN = 'http://127.0.0.1:5999';
 // The longest connector budget: a check must answer within it whatever the registers do.
@@ -153,6 +154,20 @@ describe('a whole check against every fake service', () => {
       expect(again.report).toEqual({ ...report, cached: true });
       expect(world.tmview.searches.length + world.euipo.searchRequests.length + world.uspto.queries.length + world.ukipo.phrases.length).toBe(0);
     });
+  });
+
+  it('keeps the main process within bounds when the EUIPO token answer never ends', async () => {
+    const before = process.memoryUsage().rss;
+    const { status, report } = await withWorld({ euipo: { endlessTokenBody: true } }, async (world) => {
+      const outcome = await check('Zentrovel');
+      await until(() => world.euipo.tokenStreams[0]?.closedAt, (at) => at !== undefined, 'the token stream to close', 5_000);
+      return outcome;
+    });
+    const grownMiB = (process.memoryUsage().rss - before) / 2 ** 20;
+    console.log(`endless token body through the shell client: RSS grew ${grownMiB.toFixed(1)} MiB`);
+    expect(status).toBe(200);
+    expect(report.sources.euipo.status).not.toBe('ok');
+    expect(grownMiB).toBeLessThan(50);
   });
 
   it('still answers within the budgets when every register fails or is slow', async () => {

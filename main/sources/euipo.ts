@@ -1,5 +1,6 @@
 // EUIPO: the trademark search API behind an OAuth client-credentials token that every search shares.
 import type { Connector, Hit, HitStatus } from '../types.ts';
+import { callerSignal } from './callerSignal.ts';
 import { httpFetch } from './httpFetch.ts';
 import { EUIPO_LINK_PREFIX, EUIPO_SEARCH_PATH, outside } from './outsideUrls.ts';
 
@@ -15,6 +16,10 @@ export const tokenCache: { current: CachedToken | null } = { current: null };
 const RENEW_BEFORE_MS = 30_000;
 const DEFAULT_LIFETIME_S = 3_600;
 const RECORDS_ASKED = '50';
+// The connector's budget bounds its own requests too, so nothing of a search outlives it: not a
+// slow answer, and not an endless body (which is also cut at a size no real answer comes near).
+const TIMEOUT_MS = 3_000;
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
 // Tried in order; the first group of which the status holds a word decides. The API's statuses are
 // upper-case words joined by "_" (RECEIVED ... REMOVED_FROM_REGISTER); "application" and "filed" are
@@ -49,7 +54,14 @@ function member(record: unknown, key: string): unknown {
   return isRecord(record) && record[key] != null ? record[key] : undefined;
 }
 
-export async function getToken(): Promise<string> {
+/** Fires when the search's budget is spent, or as soon as whoever waits for it stops waiting. */
+function budgetSignal(): AbortSignal {
+  const own = AbortSignal.timeout(TIMEOUT_MS);
+  const caller = callerSignal();
+  return caller ? AbortSignal.any([own, caller]) : own;
+}
+
+export async function getToken(signal?: AbortSignal): Promise<string> {
   const cached = tokenCache.current;
   if (cached && cached.expiresAt - Date.now() > RENEW_BEFORE_MS) return cached.token;
 
@@ -66,6 +78,10 @@ export async function getToken(): Promise<string> {
       ['client_id', clientId],
       ['client_secret', clientSecret],
     ]),
+    // Following a redirect would post the secret again, to wherever it points: it is a failure.
+    redirect: 'manual',
+    maxBodyBytes: MAX_BODY_BYTES,
+    ...(signal && { signal }),
   });
   if (!response.ok) throw new Error(`EUIPO token request failed: ${response.status}`);
 
@@ -127,8 +143,17 @@ async function search(name: string): Promise<Hit[]> {
   const base = env('EUIPO_API_BASE');
   const clientId = env('EUIPO_CLIENT_ID');
   if (!base || !clientId) throw new Error('EUIPO not configured');
+  const signal = budgetSignal();
+  try {
+    return await searchWithin(base, clientId, name, signal);
+  } catch (err) {
+    if (signal.aborted) throw new Error(`EUIPO search took longer than ${TIMEOUT_MS} ms`, { cause: err });
+    throw err;
+  }
+}
 
-  const token = await getToken();
+async function searchWithin(base: string, clientId: string, name: string, signal: AbortSignal): Promise<Hit[]> {
+  const token = await getToken(signal);
   const query = new URLSearchParams([
     ['query', nameQuery(name)],
     ['size', RECORDS_ASKED],
@@ -140,6 +165,8 @@ async function search(name: string): Promise<Hit[]> {
   const response = await httpFetch(outside(address), {
     method: 'GET',
     headers: { Authorization: `Bearer ${token}`, 'X-IBM-Client-Id': clientId, accept: 'application/json' },
+    maxBodyBytes: MAX_BODY_BYTES,
+    signal,
   });
   if (!response.ok) throw new Error(`EUIPO search failed: ${response.status}`);
 
@@ -151,6 +178,6 @@ async function search(name: string): Promise<Hit[]> {
 
 export const euipoConnector = {
   name: 'euipo',
-  timeoutMs: 3_000,
+  timeoutMs: TIMEOUT_MS,
   search,
 } satisfies Connector;

@@ -3,7 +3,7 @@
 // { trademarks: [...], totalElements, totalPages, size, page } and problem-style JSON errors. The
 // search's `query` must be RSQL, `size` 10..100 and `page` 0-based, or the answer is the real 400.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { listenLoopback, readBody } from './listen.js';
+import { listenLoopback, readBody, streamEndlessly, type EndlessStream } from './listen.js';
 import { parseRsql, type RsqlComparison } from './rsql.ts';
 
 export const FAKE_CLIENT_ID = 'fake-client-id';
@@ -30,17 +30,14 @@ export interface EuipoKnobs {
   tokenRedirectTo?: string;
 }
 
-/** One token reply that streamed: how much went out and when the client went away. */
-export interface TokenStream {
-  bytes: number;
-  closedAt?: number;
-}
 
 export interface SeenRequest {
   method: string;
   path: string;
   headers: IncomingMessage['headers'];
   body: string;
+  /** When the answer ended or the client went away. */
+  closedAt?: number;
 }
 
 export interface FakeEuipo {
@@ -52,7 +49,7 @@ export interface FakeEuipo {
   tokens: string[];
   /** The comparisons of each search's RSQL query, in order. */
   queries: RsqlComparison[][];
-  tokenStreams: TokenStream[];
+  tokenStreams: EndlessStream[];
   close(): Promise<void>;
 }
 
@@ -88,10 +85,6 @@ const QUERY_FIELDS = new Set([
   'applicationDate',
   'markFeature',
 ]);
-// Bounds of an endless token body, so a client that never stops reading cannot keep it going.
-const ENDLESS_MAX_BYTES = 512 * 1024 * 1024;
-const ENDLESS_MAX_MS = 20_000;
-const ENDLESS_CHUNK = Buffer.alloc(64 * 1024, 'x');
 
 export const SAMPLE_RECORDS = [
   {
@@ -156,42 +149,29 @@ function invalidSearch(params: URLSearchParams, queries: RsqlComparison[][]): st
   return null;
 }
 
-function streamEndlessly(res: ServerResponse, stream: TokenStream): void {
-  const started = Date.now();
-  res.writeHead(200, { 'content-type': 'application/json' });
-  res.write('{"access_token":"');
-  res.on('close', () => {
-    stream.closedAt = Date.now();
-  });
-  const pump = (): void => {
-    while (!res.destroyed && stream.bytes < ENDLESS_MAX_BYTES && Date.now() - started < ENDLESS_MAX_MS) {
-      stream.bytes += ENDLESS_CHUNK.length;
-      if (!res.write(ENDLESS_CHUNK)) {
-        res.once('drain', pump);
-        return;
-      }
-    }
-    if (!res.destroyed) res.end('"}');
-  };
-  pump();
-}
-
 export async function startFakeEuipo(knobs: EuipoKnobs = {}): Promise<FakeEuipo> {
   const tokenRequests: SeenRequest[] = [];
   const searchRequests: SeenRequest[] = [];
   const tokens: string[] = [];
   const queries: RsqlComparison[][] = [];
-  const tokenStreams: TokenStream[] = [];
+  const tokenStreams: EndlessStream[] = [];
   const live = new Set<string>();
 
   const server = createServer((req, res) => {
     void (async () => {
       const url = new URL(`http://fake${req.url ?? '/'}`);
-      const seen = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: await readBody(req) };
+      const seen: SeenRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: await readBody(req) };
+      res.on('close', () => {
+        seen.closedAt = Date.now();
+      });
+      const isToken = url.pathname === TOKEN_PATH;
+      const isSearch = !isToken && url.pathname.endsWith(SEARCH_PATH);
+      if (isToken) tokenRequests.push(seen);
+      if (isSearch) searchRequests.push(seen);
       if (knobs.latencyMs) await new Promise((r) => setTimeout(r, knobs.latencyMs));
+      if (res.destroyed) return;
 
-      if (url.pathname === TOKEN_PATH) {
-        tokenRequests.push(seen);
+      if (isToken) {
         if (req.method !== 'POST') return problem(res, 405);
         if (knobs.tokenRedirectTo) {
           res.writeHead(307, { location: knobs.tokenRedirectTo });
@@ -207,9 +187,9 @@ export async function startFakeEuipo(knobs: EuipoKnobs = {}): Promise<FakeEuipo>
           return json(res, 401, { error: 'invalid_client' });
         }
         if (knobs.endlessTokenBody) {
-          const stream: TokenStream = { bytes: 0 };
+          const stream: EndlessStream = { bytes: 0 };
           tokenStreams.push(stream);
-          return streamEndlessly(res, stream);
+          return streamEndlessly(res, '{"access_token":"', stream);
         }
         const token = `eyJhbGciOiJSUzI1NiJ9.${Buffer.from(`t${tokens.length + 1}`).toString('base64url')}.c2ln`;
         tokens.push(token);
@@ -223,8 +203,7 @@ export async function startFakeEuipo(knobs: EuipoKnobs = {}): Promise<FakeEuipo>
         });
       }
 
-      if (url.pathname.endsWith(SEARCH_PATH)) {
-        searchRequests.push(seen);
+      if (isSearch) {
         const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
         if (!bearer || !live.has(bearer) || req.headers['x-ibm-client-id'] !== FAKE_CLIENT_ID) return problem(res, 401);
         if (knobs.searchStatus && knobs.searchStatus !== 200) return problem(res, knobs.searchStatus);
