@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApi } from '../main/api.ts';
 import { app } from '../main/shell/app.ts';
+import { tokenCache } from '../main/sources/euipo.ts';
 import { db, resetStoreForTests } from '../main/store.ts';
 import type { CheckReport } from '../main/types.ts';
 import { distinctResults } from './fakes/searchEngines.ts';
@@ -157,6 +158,8 @@ describe('a whole check against every fake service', () => {
   });
 
   it('keeps the main process within bounds when the EUIPO token answer never ends', async () => {
+    // A token from an earlier check would spare the token request.
+    tokenCache.current = null;
     const before = process.memoryUsage().rss;
     const { status, report } = await withWorld({ euipo: { endlessTokenBody: true } }, async (world) => {
       const outcome = await check('Zentrovel');
