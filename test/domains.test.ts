@@ -54,6 +54,12 @@ describe('checkDomains', () => {
     expect(allRequests().every((req) => req.method === 'GET' && req.accept === 'application/rdap+json')).toBe(true);
   });
 
+  it('keeps the base letter of an accented one in the label', async () => {
+    const results = await checkDomains('Café Noir');
+    expect(results.map((result) => result.domain)).toEqual(DEFAULT_TLDS.map((tld) => `cafenoir.${tld}`));
+    expect((await checkDomains('Zoë Ångström'))[0].domain).toBe('zoeangstrom.com');
+  });
+
   it('has no candidates for a name without letters or digits', async () => {
     const before = allRequests().length;
     expect(await checkDomains('!!')).toEqual([]);

@@ -96,8 +96,8 @@ describe('the application', () => {
     expect(reasons).toContain('The name is already in use on the web (5 results)');
 
     const rows = await page.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.children, (td) => td.textContent)));
-    expect(rows[0]).toEqual(['NORVELLE', 'EM', 'live', '9, 35, 42']);
-    expect(rows.map((r) => r[1])).toEqual(expect.arrayContaining(['EM', 'EU', 'US', 'GB', 'WO']));
+    expect(rows[0]).toEqual(['NORVELLE', 'EU', 'live', '9, 35, 42']);
+    expect(rows.map((r) => r[1])).toEqual(expect.arrayContaining(['EU', 'US', 'GB', 'WO']));
     // A register's markup is shown as the text it is, never run.
     expect(rows).toContainEqual([MARKUP_NAME, 'EU', 'live', '9, 35, 42']);
     expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { euipoConnector, mapStatus, tokenCache } from '../main/sources/euipo.ts';
+import { runConnector } from '../main/pipeline.ts';
+import { euipoConnector, getToken, mapStatus, tokenCache } from '../main/sources/euipo.ts';
 import { EUIPO_LINK_PREFIX } from '../main/sources/outsideUrls.ts';
-import { FAKE_CLIENT_ID, FAKE_CLIENT_SECRET, TOKEN_PATH, startFakeEuipo, type FakeEuipo } from './fakes/euipo.ts';
+import { EUIPO_STATUSES, FAKE_CLIENT_ID, FAKE_CLIENT_SECRET, TOKEN_PATH, startFakeEuipo, type FakeEuipo } from './fakes/euipo.ts';
+import { startPages } from './fakes/pages.ts';
+import { REAL_STATUSES } from './registerStatuses.ts';
+import { until } from './until.ts';
 
 const VARS = ['EUIPO_API_BASE', 'EUIPO_CLIENT_ID', 'EUIPO_CLIENT_SECRET', 'EUIPO_TOKEN_URL'] as const;
 let fake: FakeEuipo;
@@ -34,26 +38,21 @@ beforeEach(() => {
   fake.tokenRequests.length = 0;
   fake.searchRequests.length = 0;
   fake.tokens.length = 0;
+  fake.queries.length = 0;
+  fake.tokenStreams.length = 0;
   configure();
 });
 
 describe('mapStatus', () => {
   const cases: Array<[unknown, string]> = [
+    ...REAL_STATUSES,
     [undefined, 'unknown'],
     [null, 'unknown'],
-    ['REGISTERED', 'live'],
-    ['APPLICATION_PUBLISHED', 'pending'],
     ['application received', 'pending'],
     ['Filed', 'pending'],
-    ['CANCELLATION_PENDING', 'live'],
-    ['CANCELLED', 'dead'],
-    ['EXPIRED', 'dead'],
-    ['WITHDRAWN', 'dead'],
-    ['REFUSED', 'dead'],
-    ['SURRENDERED', 'dead'],
-    ['UNDER_EXAMINATION', 'unknown'],
     // The live group is tested first.
     ['Application registered', 'live'],
+    ['SOMETHING_ELSE', 'unknown'],
   ];
   it.each(cases)('%s gives %s', (value, expected) => {
     expect(mapStatus(value)).toBe(expected);
@@ -66,8 +65,9 @@ describe('euipoConnector.search', () => {
     expect(euipoConnector.timeoutMs).toBe(3000);
   });
 
-  it('gets a token by the client-credentials grant and maps the records of the API', async () => {
+  it('gets a token by the client-credentials grant, asks by the verbal element and maps the records', async () => {
     const hits = await euipoConnector.search('norvelle systems');
+    // The second record is a figurative mark without a verbal element: no name, so no hit.
     expect(hits).toEqual([
       {
         name: 'NORVELLE',
@@ -79,16 +79,6 @@ describe('euipoConnector.search', () => {
         jurisdiction: 'EU',
         sourceUrl: `${EUIPO_LINK_PREFIX}019104321`,
       },
-      {
-        name: '',
-        normalizedName: '',
-        classes: [25],
-        status: 'pending',
-        owner: 'Norv Apparel SL',
-        serial: '018777012',
-        jurisdiction: 'EU',
-        sourceUrl: `${EUIPO_LINK_PREFIX}018777012`,
-      },
     ]);
     const [token] = fake.tokenRequests;
     expect(token.method).toBe('POST');
@@ -99,10 +89,56 @@ describe('euipoConnector.search', () => {
     );
     const [searchReq] = fake.searchRequests;
     expect(searchReq.method).toBe('GET');
-    expect(searchReq.path).toBe('/trademark-search/trademarks?query=norvelle+systems&size=50');
+    const params = new URL(searchReq.path, 'http://x').searchParams;
+    expect([...params.keys()]).toEqual(['query', 'size']);
+    expect(params.get('query')).toBe('wordMarkSpecification.verbalElement=="*norvelle systems*"');
+    expect(params.get('size')).toBe('50');
+    expect(fake.queries).toEqual([[{ selector: 'wordMarkSpecification.verbalElement', operator: '==', args: ['*norvelle systems*'] }]]);
     expect(searchReq.headers.authorization).toBe(`Bearer ${fake.tokens[0]}`);
     expect(searchReq.headers['x-ibm-client-id']).toBe(FAKE_CLIENT_ID);
     expect(searchReq.headers.accept).toBe('application/json');
+  });
+
+  // Whatever the name holds, the service reads back exactly the name between wildcards.
+  it.each([
+    ['a plain word', 'quillory'],
+    ['a blank', 'two words'],
+    ['a double quote and a backslash', 'say "hi" \\ bye'],
+    ['an apostrophe', "O'Brien"],
+    ['RSQL operators and separators', 'a==b;c,d(e)!~<>'],
+    ['a wildcard of its own', 'qu*ry'],
+    ['letters outside ASCII', 'Café Noir'],
+  ])('sends %s as a valid RSQL query', async (_label, name) => {
+    await euipoConnector.search(name);
+    expect(fake.queries.at(-1)).toEqual([{ selector: 'wordMarkSpecification.verbalElement', operator: '==', args: [`*${name}*`] }]);
+  });
+
+  it('shows the service refusing a query that is not RSQL', async () => {
+    const response = await fetch(`${fake.origin}/trademark-search/trademarks?query=quillory&size=50`, {
+      headers: { authorization: `Bearer ${await getToken()}`, 'x-ibm-client-id': FAKE_CLIENT_ID },
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ type: '/problems/input-validation-error', title: 'Input validation error' });
+  });
+
+  it('leaves out every mark without a name and keeps the order of the rest', async () => {
+    const hits = await searchWith({
+      records: [
+        { applicationNumber: '1', wordMarkSpecification: { verbalElement: 'ONE' } },
+        { applicationNumber: '2', markFeature: 'FIGURATIVE' },
+        { applicationNumber: '3', wordMarkSpecification: {} },
+        { applicationNumber: '4', wordMarkSpecification: { verbalElement: '' } },
+        { applicationNumber: '5', name: 'FIVE' },
+      ],
+    });
+    expect(hits.map((h) => h.serial)).toEqual(['1', '5']);
+  });
+
+  it('maps every status that the service gives', async () => {
+    const hits = await searchWith({
+      records: EUIPO_STATUSES.map((status) => ({ wordMarkSpecification: { verbalElement: status }, status })),
+    });
+    expect(hits.map((h) => [h.name, h.status])).toEqual(REAL_STATUSES.filter(([word]) => (EUIPO_STATUSES as readonly string[]).includes(word)));
   });
 
   it('joins several applicants, keeps an owner text, and keeps class entries as the service gives them', async () => {
@@ -135,7 +171,7 @@ describe('euipoConnector.search', () => {
       jurisdiction: 'EU',
       sourceUrl: EUIPO_LINK_PREFIX,
     });
-    expect('owner' in (await searchWith({ records: [{}] }))[0]).toBe(false);
+    expect('owner' in (await searchWith({ records: [{ name: 'X' }] }))[0]).toBe(false);
   });
 
   async function searchWith(knobs: Partial<FakeEuipo['knobs']>): Promise<Awaited<ReturnType<typeof euipoConnector.search>>> {
@@ -211,7 +247,7 @@ describe('euipoConnector.search', () => {
     configure({ EUIPO_API_BASE: '' });
     await expect(euipoConnector.search('a')).rejects.toThrow('EUIPO not configured');
     configure();
-    await expect(euipoConnector.search('a')).resolves.toHaveLength(2);
+    await expect(euipoConnector.search('a')).resolves.toHaveLength(1);
   });
 
   it('fails on a refused token request and keeps what the cache held', async () => {
@@ -242,6 +278,48 @@ describe('euipoConnector.search', () => {
     await expect(euipoConnector.search('a')).rejects.toThrow(TypeError);
     expect(fake.tokenRequests).toHaveLength(1);
     expect(fake.searchRequests).toHaveLength(0);
+  });
+
+  it('caps an endless token body: the request is cut off, the process barely grows, the secret stays out', async () => {
+    fake.knobs.endlessTokenBody = true;
+    const before = process.memoryUsage().rss;
+    const run = await runConnector(euipoConnector, 'quillory');
+    await until(() => fake.tokenStreams[0]?.closedAt, (at) => at !== undefined, 'the token stream to close', 5_000);
+    const grownMiB = (process.memoryUsage().rss - before) / 2 ** 20;
+    console.log(`endless token body: ${(fake.tokenStreams[0].bytes / 2 ** 20).toFixed(1)} MiB sent, RSS grew ${grownMiB.toFixed(1)} MiB`);
+    expect(grownMiB).toBeLessThan(50);
+    expect(run.status).not.toBe('ok');
+    expect(run.durationMs).toBeLessThan(3_500);
+    expect(run.error).not.toContain(FAKE_CLIENT_SECRET);
+    expect(fake.searchRequests).toHaveLength(0);
+  });
+
+  it('cancels its requests when the budget is spent, with a caller or without one', async () => {
+    fake.knobs.latencyMs = 10_000;
+    const run = await runConnector(euipoConnector, 'quillory');
+    expect(run.status).toBe('timeout');
+    const ended = Date.now();
+    await until(() => fake.tokenRequests[0]?.closedAt, (at) => at !== undefined, 'the token request to be cut off', 2_000);
+    expect(fake.tokenRequests[0].closedAt! - ended).toBeLessThan(1_000);
+
+    // The probe waits without a budget of its own: the search keeps to the connector's.
+    const started = Date.now();
+    await expect(euipoConnector.search('quillory')).rejects.toThrow('EUIPO search took longer than 3000 ms');
+    expect(Date.now() - started).toBeLessThan(3_500);
+  });
+
+  it('follows no redirect of the token address: nothing reaches the other origin', async () => {
+    const elsewhere = await startPages({ '/steal': 'thanks' });
+    try {
+      fake.knobs.tokenRedirectTo = `${elsewhere.origin}/steal`;
+      const failure = (await euipoConnector.search('quillory').then(() => null, (err: unknown) => err)) as Error;
+      expect(failure.message).toBe('EUIPO token request failed: 307');
+      expect(failure.message).not.toContain(FAKE_CLIENT_SECRET);
+      expect(elsewhere.hits).toHaveLength(0);
+      expect(fake.searchRequests).toHaveLength(0);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it('never writes the client secret to the console', async () => {

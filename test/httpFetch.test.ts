@@ -1,12 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setShellNetClient, shellNetClient, type NetClient, type NetRequestInit } from '../main/shell/netClient.ts';
 import { startPartition, stopPartition } from '../main/shell/partition.ts';
 import { DESKTOP_USER_AGENT, httpFetch } from '../main/sources/httpFetch.ts';
 import { sleep } from '../main/sources/sessions.ts';
+import { streamEndlessly, type EndlessStream } from './fakes/listen.ts';
 import { startPages, type FakePages } from './fakes/pages.ts';
+import { until } from './until.ts';
 
 // The partition's profile lives under the data location; keep it out of the real one.
 const home = mkdtempSync(join(tmpdir(), 'tolvane-http-'));
@@ -14,8 +17,12 @@ process.env.XDG_CONFIG_HOME = home;
 process.env.HOME = home;
 
 let server: FakePages;
+let other: FakePages;
 let shell: NetClient;
+let context: BrowserContext;
 let dropped = 0;
+// The endless answers sent, so a test can see when a cancel reached one.
+const streams: EndlessStream[] = [];
 
 beforeAll(async () => {
   server = await startPages({
@@ -32,8 +39,22 @@ beforeAll(async () => {
       else res.end('second time');
     },
     '/hang': { hang: true },
+    // The status line and part of the body come, then the connection breaks.
+    '/breaks': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+      res.write('{"part":');
+      setTimeout(() => res.socket?.destroy(), 50);
+    },
+    '/endless': (_req, res) => {
+      const stream: EndlessStream = { bytes: 0 };
+      streams.push(stream);
+      streamEndlessly(res, '[', stream);
+    },
+    '/cookie': (req, res) => res.end(req.headers.cookie ?? ''),
   });
-  await startPartition();
+  other = await startPages({ '/landing': 'landed' });
+  server.hits.length = 0;
+  context = await startPartition();
   const client = shellNetClient();
   if (!client) throw new Error('the partition registered no network client');
   shell = client;
@@ -43,6 +64,7 @@ afterAll(async () => {
   await stopPartition();
   rmSync(home, { recursive: true, force: true });
   await server?.close();
+  await other?.close();
 });
 
 /** Runs with the shell's client wrapped so the options it was handed can be read. */
@@ -116,6 +138,20 @@ describe('httpFetch through the shell client', () => {
     expect(hits[1].headers['user-agent']).not.toBe(DESKTOP_USER_AGENT);
   });
 
+  it('hands back an answer whose body breaks as that answer, and never sends the request again', async () => {
+    const response = await httpFetch(`${server.origin}/breaks`, { method: 'POST', body: '{"q":1}' });
+    expect(response.status).toBe(200);
+    await expect(response.text()).rejects.toThrow();
+    await sleep(300);
+    expect(server.hitsOf('/breaks')).toHaveLength(1);
+  });
+
+  it("sends the partition's cookies for the address", async () => {
+    await context.addCookies([{ name: 'visit', value: '1', url: server.origin }]);
+    expect(await (await httpFetch(`${server.origin}/cookie`)).text()).toBe('visit=1');
+    expect(await (await httpFetch(`${server.origin}/cookie`, { headers: { cookie: 'own=2' } })).text()).toBe('own=2');
+  });
+
   it('fails a cancelled request without a second request reaching the server', async () => {
     const controller = new AbortController();
     const pending = httpFetch(`${server.origin}/hang`, { signal: controller.signal });
@@ -130,6 +166,46 @@ describe('httpFetch through the shell client', () => {
     const gone = await startPages({});
     await gone.close();
     await expect(httpFetch(`${gone.origin}/x`)).rejects.toThrow();
+  });
+});
+
+// What a caller may ask of either client: no redirect followed, and no more body than it can use.
+describe.each([
+  ['the shell client', () => shell],
+  ['the plain client', () => null],
+])('httpFetch through %s', (_label, client) => {
+  it('hands a redirect back as the answer when asked to follow none', async () => {
+    setShellNetClient(client());
+    try {
+      const mover = await startPages({
+        '/moved': (_req, res) => {
+          res.writeHead(307, { location: `${other.origin}/landing` });
+          res.end();
+        },
+      });
+      const response = await httpFetch(`${mover.origin}/moved`, { method: 'POST', body: 'secret=s', redirect: 'manual' });
+      await mover.close();
+      expect(response.status).toBe(307);
+      expect(response.ok).toBe(false);
+      expect(other.hitsOf('/landing')).toHaveLength(0);
+    } finally {
+      setShellNetClient(shell);
+    }
+  });
+
+  it('stops reading a body at its cap and closes the connection', async () => {
+    setShellNetClient(client());
+    try {
+      const response = await httpFetch(`${server.origin}/endless`, { maxBodyBytes: 1024 * 1024 });
+      await expect(response.text()).rejects.toThrow('answer body larger than 1048576 bytes');
+      const stopped = Date.now();
+      const stream = streams.at(-1)!;
+      await until(() => stream.closedAt, (at) => at !== undefined, 'the stream to close', 5_000);
+      expect(stream.closedAt! - stopped).toBeLessThan(2_000);
+      expect(stream.bytes).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      setShellNetClient(shell);
+    }
   });
 });
 

@@ -66,10 +66,11 @@ describe('usptoConnector.search in the hidden browser', () => {
     addLocalMark('NORVELLE LOCAL', 'US');
     const hits = await usptoConnector.search('norvelle');
     expect(fake.queries).toEqual(['norvelle']);
-    expect(hits.map((h) => [h.name, h.serial, h.status, h.jurisdiction])).toEqual([
-      ['NORVELLE', '97845512', 'live', 'US'],
-      ['NORVEL', '90168438', 'dead', 'US'],
-      ['NORVELLE ROUTE', '79123456', 'pending', 'WO'],
+    // Classes come as the page writes them, "IC 009, 042".
+    expect(hits.map((h) => [h.name, h.serial, h.status, h.jurisdiction, h.classes])).toEqual([
+      ['NORVELLE', '97845512', 'live', 'US', [9, 42]],
+      ['NORVEL', '90168438', 'dead', 'US', [25]],
+      ['NORVELLE ROUTE', '79123456', 'pending', 'WO', [39]],
     ]);
     for (const hit of hits) expect(hit).not.toHaveProperty('sourceUrl');
   });
@@ -121,41 +122,44 @@ describe('usptoConnector.search in the hidden browser', () => {
 });
 
 describe('ukipoConnector.search in the hidden browser', () => {
-  it('types the name into the form and reads the result rows', async () => {
-    const fake = await ukipoSite({ layout: 'cards' });
+  // Cards and the number-first table alike: the mark text names the hit, a filing date adds no class.
+  it.each(['cards', 'table'] as const)('types the name into the form and reads the %s rows', async (layout) => {
+    const fake = await ukipoSite({ layout });
     addLocalMark('NORVEL LOCAL', 'GB');
     const hits = await ukipoConnector.search('norvel');
     expect(fake.phrases).toEqual(['norvel']);
-    expect(hits.map((h) => [h.name, h.serial, h.status, h.jurisdiction])).toEqual([
-      ['NORVEL', 'UK00004087766', 'live', 'GB'],
-      ['NORVELLE & CO', 'UK00918777012', 'dead', 'GB'],
+    expect(hits.map((h) => [h.name, h.serial, h.status, h.jurisdiction, h.classes])).toEqual([
+      ['NORVEL', 'UK00004087766', 'live', 'GB', [9, 35]],
+      ['NORVELLE & CO', 'UK00918777012', 'dead', 'GB', [25]],
     ]);
   });
 
-  it('parses the result table when no row gives a hit, linking each serial to its case page', async () => {
-    const fake = await ukipoSite({ layout: 'figurative' });
-    const hits = await ukipoConnector.search('norvel');
+  it('reads the result table when no row gives a hit, linking each serial to its case page', async () => {
+    // A mark text that starts with a label word is no name to the row parser, but the table names it.
+    const fake = await ukipoSite({
+      layout: 'table',
+      marks: [{ serial: 'UK00004087766', text: 'STATUS QUO', status: 'Registered', filed: '20 May 2025', classes: 'Class 9, Class 35' }],
+    });
+    const hits = await ukipoConnector.search('status quo');
     expect(hits).toEqual([
       {
-        name: 'UK00004087766',
-        normalizedName: 'uk00004087766',
-        classes: [20, 9, 35],
+        name: 'STATUS QUO',
+        normalizedName: 'status quo',
+        classes: [9, 35],
         status: 'live',
         serial: 'UK00004087766',
         jurisdiction: 'GB',
         sourceUrl: `${fake.origin}/ipo-tmcase/page/Results/1/UK00004087766`,
       },
-      {
-        name: 'UK00918777012',
-        normalizedName: 'uk00918777012',
-        classes: [25],
-        status: 'dead',
-        serial: 'UK00918777012',
-        jurisdiction: 'GB',
-        sourceUrl: `${fake.origin}/ipo-tmcase/page/Results/1/UK00918777012`,
-      },
     ]);
     expect(UKIPO_CASE_PREFIX).toBe('https://trademarks.ipo.gov.uk/ipo-tmcase/page/Results/1/');
+  });
+
+  it('gives no nameless hit for figurative marks: the local marks stand in', async () => {
+    await ukipoSite({ layout: 'figurative' });
+    await expect(ukipoConnector.search('norvel')).resolves.toEqual([]);
+    addLocalMark('NORVEL ONE', 'GB');
+    expect((await ukipoConnector.search('norvel')).map((h) => h.name)).toEqual(['NORVEL ONE']);
   });
 
   it('gives the local marks when the page shows nothing, or an empty list', async () => {

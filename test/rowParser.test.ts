@@ -42,6 +42,7 @@ describe('parseRowToHit', () => {
     ['a line holding a serial is skipped', row('ACME 12345678', 'ACME'), 'ACME'],
     ['letters of other scripts count', row('1234', 'Ωμέγα'), 'Ωμέγα'],
     ['a colon inside the line is fine', row('Re: Start', 'x'), 'Re: Start'],
+    ['a date line is no name', row('20 May 2025', 'Sep 2022', 'Zentro'), 'Zentro'],
   ])('name: %s', (_label, text, name) => {
     expect(parseRowToHit(text, 'EU')?.name).toBe(name);
   });
@@ -68,12 +69,29 @@ describe('parseRowToHit', () => {
   it.each([
     ['leading zero', 'Classes 09, 35', [35]],
     ['decimal, too large, zero', '1.5 46 0', []],
-    ['date', '12/05/2020', [12]],
     ['separators', '35/36;(41)', [35, 36, 41]],
     ['glued to letters', 'Class9 9th', [9]],
     ['first appearance order, repeats dropped', '42, 9, 42, 1', [42, 9, 1]],
     ['45 is the last class', '45 44', [45, 44]],
   ])('classes: %s', (_label, text, classes) => {
+    expect(parseRowToHit(row('Zentro', text), 'EU')?.classes).toEqual(classes);
+  });
+
+  // The numbers of a date are never classes, whichever way the register writes it.
+  it.each([
+    ['day month-name year', 'Filed 20 May 2025', []],
+    ['abbreviated month with a point', 'Filing date 1 Sept. 2019', []],
+    ['month-name day, year', 'Filed May 20, 2025', []],
+    ['month-name year', 'Renewal due Dec 2031', []],
+    ['day/month/year', '12/05/2020', []],
+    ['day-month-year', '12-05-2020', []],
+    ['year-month-day', '2025-05-20', []],
+    ['year-month-day with a time', '2024-12-10T12:00:00.000Z', []],
+    ['month/year', '05/2025', []],
+    ['a date beside classes', 'Class 9, 35\n20 May 2025', [9, 35]],
+    ['slashed classes are no date', '9/35/42', [9, 35, 42]],
+    ['a word holding a month name is no date', 'Mayfair 12 2025', [12]],
+  ])('no class from a date: %s', (_label, text, classes) => {
     expect(parseRowToHit(row('Zentro', text), 'EU')?.classes).toEqual(classes);
   });
 

@@ -44,9 +44,9 @@ describe('tmviewConnector.search in the hidden browser', () => {
     const fake = await site();
     const hits = await tmviewConnector.search('Norvelle ');
     expect(hits.map((h) => [h.name, h.jurisdiction, h.status, h.owner, h.serial, h.classes])).toEqual([
-      ['NORVELLE', 'EM', 'live', 'Norvelle Systems GmbH', 'EM500000019104321', [9, 35, 42]],
-      ['NORVEL', 'GB', 'pending', 'Ada Quist, Quist Textiles Ltd', 'GB500000004087766', [25]],
-      ['Norvelle device', 'WO', 'dead', 'Laboratoires Norv SA', 'WO500000001712345', [3, 5]],
+      ['NORVELLE', 'EU', 'live', 'Norvelle Systems GmbH', '019104321', [9, 35, 42]],
+      ['NORVEL', 'GB', 'pending', 'Ada Quist, Quist Textiles Ltd', 'UK00004087766', [25]],
+      ['Norvelle device', 'WO', 'dead', 'Laboratoires Norv SA', '1712345', [3, 5]],
     ]);
     expect(hits[0].sourceUrl).toBe(`${fake.origin}/tmview/#/tmview/results?page=1&pageSize=30&criteria=C&basicSearch=NORVELLE`);
     expect(fake.searches.map((s) => s.via)).toEqual(['in-page']);
@@ -150,11 +150,17 @@ describe('tmviewConnector.search in the hidden browser', () => {
     await expect(tmviewConnector.search('norvelle')).resolves.toHaveLength(3);
   });
 
-  it.each(['malformed', 'challenge'] as const)('fails on a %s success answer without reading the page', async (body) => {
-    const fake = await site({ body });
+  it('fails on a malformed success answer without reading the page', async () => {
+    const fake = await site({ body: 'malformed' });
     const failure = await tmviewConnector.search('norvelle').catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(SyntaxError);
     expect(String(failure)).not.toContain('TMview failed');
+    expect(resultsPageReads(fake)).toEqual([]);
+  });
+
+  it('says plainly that the register refused when it answers with its challenge page', async () => {
+    const fake = await site({ body: 'challenge' });
+    await expect(tmviewConnector.search('norvelle')).rejects.toThrow(/^TMview refused the automated search \(HTML page instead of results\)$/);
     expect(resultsPageReads(fake)).toEqual([]);
   });
 

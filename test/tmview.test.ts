@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { domUrl, mapStatus, numClasses, toHit } from '../main/sources/tmview.ts';
 import { TMVIEW_LINK_PREFIX, TMVIEW_RESULTS_PREFIX } from '../main/sources/outsideUrls.ts';
+import { REAL_STATUSES, asText } from './registerStatuses.ts';
 
 describe('toHit', () => {
-  it('turns a record of the service into a hit, fields in order', () => {
+  it('turns a record of the service into a hit, fields in order, numbered as its office numbers it', () => {
     const hit = toHit({
       ST13: 'GB500000004087766',
       tmName: 'NORVEL & Co',
@@ -21,7 +22,7 @@ describe('toHit', () => {
         classes: [25, 9],
         status: 'pending',
         owner: 'Ada Quist, Quist Textiles Ltd',
-        serial: 'GB500000004087766',
+        serial: 'UK00004087766',
         jurisdiction: 'GB',
         sourceUrl: `${TMVIEW_LINK_PREFIX}NORVEL%20%26%20Co`,
       }),
@@ -31,17 +32,19 @@ describe('toHit', () => {
   // Each row guards one reading of "present" (exists and not null; "" is present) or a fallback.
   const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
     ['no serial member: neither serial nor link', { tmName: 'A' }, { serial: undefined, sourceUrl: undefined }],
-    [
-      'an empty ST13 ends the serial search although applicationNumber is filled',
-      { tmName: 'A', ST13: '', applicationNumber: '123' },
-      { serial: undefined, sourceUrl: undefined },
-    ],
-    ['a null ST13 is absent: the next identifier serves', { ST13: null, applicationNumber: 7 }, { serial: '7' }],
+    // The office's own number, so the same mark from that office's register has the same serial.
+    ['the application number before the ST13', { ST13: 'EM500000019104321', applicationNumber: '019104321' }, { serial: '019104321' }],
+    ['the ST13 when there is no application number', { tmName: 'A', ST13: 'WO500000001712345' }, { serial: 'WO500000001712345' }],
+    ['an empty application number: the ST13 serves', { ST13: 'IT501', applicationNumber: '' }, { serial: 'IT501' }],
+    ['an empty ST13 without application number ends the search', { tmName: 'A', ST13: '', registrationNumber: '9' }, { serial: undefined, sourceUrl: undefined }],
+    ['a null ST13 is absent: the next identifier serves', { ST13: null, registrationNumber: 7 }, { serial: '7' }],
     ['serial 0 is not set', { registrationNumber: 0 }, { serial: undefined }],
     ['no office and no ST13: "??"', { tmName: 'A' }, { jurisdiction: '??' }],
-    ['an office code is upper-cased', { tmOffice: 'em' }, { jurisdiction: 'EM' }],
+    ['the EU office EM is EU, as EUIPO gives it', { tmOffice: 'EM' }, { jurisdiction: 'EU' }],
+    ['an office code is upper-cased', { tmOffice: 'em' }, { jurisdiction: 'EU' }],
     ['UK stands for itself (no mapping to GB)', { tmOffice: 'UK' }, { jurisdiction: 'UK' }],
     ['the ST13 prefix serves when tmOffice is missing', { ST13: 'WO500000001712345' }, { jurisdiction: 'WO' }],
+    ['an EM prefix is EU too', { ST13: 'EM500000019104321' }, { jurisdiction: 'EU' }],
     ['an empty tmOffice is present and gives "??"', { tmOffice: '', ST13: 'WO5000' }, { jurisdiction: '??' }],
     ['office member before office', { tmOffice: 'DE', office: 'FR' }, { jurisdiction: 'DE' }],
     ['no name member: the empty name', { ST13: 'EM5' }, { name: '', normalizedName: '' }],
@@ -101,6 +104,8 @@ describe('numClasses', () => {
 describe('mapStatus', () => {
   // The pending test comes before the dead test; words match inside longer words.
   const cases: Array<[unknown, string]> = [
+    ...REAL_STATUSES,
+    ...REAL_STATUSES.map(([word, status]): [string, string] => [asText(word), status]),
     [undefined, 'unknown'],
     [null, 'unknown'],
     ['Registered', 'live'],

@@ -5,17 +5,16 @@ import { UKIPO_CASE_PREFIX } from '../main/sources/outsideUrls.ts';
 const row = (...cells: string[]): string => `<tr>${cells.map((c) => `<td>${c}</td>`).join('')}</tr>`;
 
 describe('parseResults', () => {
-  it('reads the register result table, header row skipped, rows in order', () => {
+  it('reads the register result table: number first, mark text named, dates no classes', () => {
     const html = `<table class="search-results"><thead><tr><th>Trade mark</th><th>Mark text</th><th>Status</th><th>Filing date</th><th>Classes</th></tr></thead>
 <tbody>
 <tr><td><a href="/ipo-tmcase/page/Results/1/UK00004087766">UK00004087766</a></td><td>NORVEL</td><td>Registered</td><td>20 May 2025</td><td>Class 9, Class 35</td></tr>
 <tr><td><a href="/ipo-tmcase/page/Results/1/UK00918777012">UK00918777012</a></td><td>NORVELLE &amp; CO</td><td>Dead</td><td>01 Sep 2022</td><td>Class 25</td></tr>
 </tbody></table>`;
     const hits = parseResults(html);
-    // The serial cell comes first, so it names the hit; "20 May" reads as class 20, as the rule says.
     expect(hits.map((h) => [h.name, h.serial, h.status, h.classes])).toEqual([
-      ['UK00004087766', 'UK00004087766', 'live', [20, 9, 35]],
-      ['UK00918777012', 'UK00918777012', 'dead', [25]],
+      ['NORVEL', 'UK00004087766', 'live', [9, 35]],
+      ['NORVELLE CO', 'UK00918777012', 'dead', [25]],
     ]);
     expect(hits[1].sourceUrl).toBe(`${UKIPO_CASE_PREFIX}UK00918777012`);
   });
@@ -39,18 +38,21 @@ describe('parseResults', () => {
 
   // Each row guards one step of the table rule.
   const cases: Array<[string, string, Array<Partial<Record<string, unknown>>>]> = [
-    ['serial cell first names the hit', row('UK00003012345', 'ACME', 'x'), [{ name: 'UK00003012345' }]],
+    ['the serial cell is never the name', row('UK00003012345', 'ACME', 'x'), [{ name: 'ACME', serial: 'UK00003012345' }]],
     ['two cells are too few', row('ACME', 'UK00003012345'), []],
     ['a lower-case uk is no serial', row('ACME', 'uk00003012345', 'x'), []],
     ['five digits are no serial', row('ACME', 'UK12345', 'x'), []],
     ['the whole serial cell is the serial', row('ACME', 'No. UK00003012345 (series)', 'x'), [{ serial: 'No. UK00003012345 (series)' }]],
     ['a class with a leading zero is none', row('ACME', 'UK00003012345', 'Class 09'), [{ classes: [] }]],
-    ['a date with day 12 adds class 12', row('ACME', 'UK00003012345', '12/05/2020'), [{ classes: [12] }]],
+    ['a date adds no class', row('ACME', 'UK00003012345', '12/05/2020', '2025-05-20', 'Class 9'), [{ classes: [9] }]],
     ['classes above 45 fall away, repeats too', row('ACME', 'UK00003012345', '46 9 class 9'), [{ classes: [9] }]],
     ['a character reference becomes a blank', row('A &amp; B', 'UK00003012345', 'x'), [{ name: 'A B', normalizedName: 'a b' }]],
     ['tags inside a cell become blanks', row('<b>ACME</b><i>ONE</i>', 'UK00003012345', 'x'), [{ name: 'ACME ONE' }]],
-    ['status words and digit-only cells are no name', row('Refused', '7', 'UK00003012345', 'Zeta'), [{ name: 'UK00003012345', status: 'dead' }]],
-    ['no name cell gives the empty name', row('Expired', 'UK00003012345 Registered', '1'), [{ name: '', status: 'dead' }]],
+    ['status words and digit-only cells are no name', row('Refused', '7', 'UK00003012345', 'Zeta'), [{ name: 'Zeta', status: 'dead' }]],
+    ['date and class cells are no name', row('UK00003012345', '20/05/2025', 'Class 9, Class 35', 'Zeta'), [{ name: 'Zeta', classes: [9, 35] }]],
+    ['a status cell is no name', row('UK00003012345', 'Dead', 'Application published', 'DEADLINE PRO'), [{ name: 'DEADLINE PRO' }]],
+    ['a figurative mark (no text) gives no hit', row('UK00003012345', '<img alt="" src="/t.png">', 'Registered', '20 May 2025', 'Class 9'), []],
+    ['no name cell gives no hit', row('Expired', 'UK00003012345 Registered', '1'), []],
     ['an unmatched status cell text gives unknown', row('ACME', 'UK00003012345', 'Opposed'), [{ status: 'unknown' }]],
     ['an application status is pending', row('ACME', 'UK00003012345', 'Application published'), [{ status: 'pending' }]],
     ['upper-case tags and attributes', '<TR class="r"><TD class="c">ACME</TD><TD>UK00003012345</TD><TH>Withdrawn</TH></TR>', [{ name: 'ACME', status: 'dead' }]],

@@ -2,10 +2,11 @@
 // Its profile folder under the data location holds the cookies, cache and site storage that every
 // hidden window shares, apart from the main window's.
 import { join } from 'node:path';
-import { chromium, type APIResponse, type BrowserContext, type Request, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type Request, type Route } from 'playwright-core';
 import { app } from './app.ts';
 import { chromiumFlags, findChromium } from './chromium.ts';
-import { setShellNetClient, type NetClient, type NetRequestInit, type NetResponse } from './netClient.ts';
+import { shellNetClientFor } from './contextFetch.ts';
+import { setShellNetClient } from './netClient.ts';
 
 // A normal desktop Chrome; the headless default would announce "HeadlessChrome" to every site.
 export const SHELL_USER_AGENT =
@@ -113,76 +114,6 @@ function observeRequest(request: Request): void {
   }
 }
 
-function abortError(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : new DOMException('This operation was aborted', 'AbortError');
-}
-
-// Playwright honours the signal too; the race makes sure a fired signal rejects at once whatever
-// the request is doing.
-function raceSignal<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return work;
-  if (signal.aborted) return Promise.reject(abortError(signal));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortError(signal));
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (err: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(err);
-      },
-    );
-  });
-}
-
-function hasHeader(headers: Record<string, string>, name: string): boolean {
-  return Object.keys(headers).some((key) => key.toLowerCase() === name);
-}
-
-function bodyOf(init: NetRequestInit, headers: Record<string, string>): string | undefined {
-  if (init.body instanceof URLSearchParams) {
-    if (!hasHeader(headers, 'content-type')) headers['content-type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
-    return init.body.toString();
-  }
-  // Same default as fetch gives a text body.
-  if (typeof init.body === 'string' && !hasHeader(headers, 'content-type')) headers['content-type'] = 'text/plain;charset=UTF-8';
-  return init.body;
-}
-
-function netResponse(status: number, body: Buffer): NetResponse {
-  const text = async () => body.toString('utf8');
-  return { status, ok: status >= 200 && status <= 299, text, json: async () => JSON.parse(await text()) as unknown };
-}
-
-function shellNetClientFor(context: BrowserContext): NetClient {
-  return async (url, init) => {
-    const { signal } = init;
-    if (signal?.aborted) throw abortError(signal);
-    const headers = { ...init.headers };
-    const data = bodyOf(init, headers);
-    const request = context.request.fetch(url, {
-      method: init.method ?? 'GET',
-      headers,
-      data,
-      timeout: 0,
-      failOnStatusCode: false,
-      ...(signal ? { signal } : {}),
-    });
-    const response: APIResponse = await raceSignal(request, signal);
-    try {
-      // Read at once so that Playwright can drop its copy of the body.
-      const body = await raceSignal(response.body(), signal);
-      return netResponse(response.status(), body);
-    } finally {
-      void response.dispose().catch(() => undefined);
-    }
-  };
-}
-
 let starting: Promise<BrowserContext> | null = null;
 let lastStartMs: number | null = null;
 
@@ -203,8 +134,7 @@ async function launch(): Promise<BrowserContext> {
   });
   await context.route('**/*', answerRequest);
   context.on('request', observeRequest);
-  const client = shellNetClientFor(context);
-  setShellNetClient(client);
+  setShellNetClient(shellNetClientFor(context, SHELL_USER_AGENT));
   context.on('close', () => {
     setShellNetClient(null);
     starting = null;

@@ -1,5 +1,6 @@
 // EUIPO: the trademark search API behind an OAuth client-credentials token that every search shares.
 import type { Connector, Hit, HitStatus } from '../types.ts';
+import { callerSignal } from './callerSignal.ts';
 import { httpFetch } from './httpFetch.ts';
 import { EUIPO_LINK_PREFIX, EUIPO_SEARCH_PATH, outside } from './outsideUrls.ts';
 
@@ -15,12 +16,28 @@ export const tokenCache: { current: CachedToken | null } = { current: null };
 const RENEW_BEFORE_MS = 30_000;
 const DEFAULT_LIFETIME_S = 3_600;
 const RECORDS_ASKED = '50';
+// The connector's budget bounds its own requests too, so nothing of a search outlives it: not a
+// slow answer, and not an endless body (which is also cut at a size no real answer comes near).
+const TIMEOUT_MS = 3_000;
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
-// The API's statuses are upper-case words joined by "_" (REGISTERED, APPLICATION_PUBLISHED, ...).
-// A mark under cancellation is still on the register.
-const LIVE_WORDS = ['registered', 'cancellation_pending'];
-const PENDING_WORDS = ['application', 'filed'];
-const DEAD_WORDS = ['expired', 'cancelled', 'withdrawn', 'refused', 'surrendered'];
+// Tried in order; the first group of which the status holds a word decides. The API's statuses are
+// upper-case words joined by "_" (RECEIVED ... REMOVED_FROM_REGISTER); "application" and "filed" are
+// kept for texts in other words. A mark under cancellation is still on the register, and a decision
+// that can still be appealed is not final yet.
+const STATUS_GROUPS: ReadonlyArray<{ status: HitStatus; words: readonly string[] }> = [
+  { status: 'live', words: ['registered', 'renew', 'cancellation_pending'] },
+  {
+    status: 'pending',
+    words: ['application', 'filed', 'received', 'examination', 'opposition', 'acceptance', 'accepted', 'registration_pending', 'appeal'],
+  },
+  { status: 'dead', words: ['expired', 'cancelled', 'withdrawn', 'refused', 'surrendered', 'removed'] },
+];
+
+// The search takes an RSQL query; a name is looked for anywhere in a mark's verbal element.
+const NAME_FIELD = 'wordMarkSpecification.verbalElement';
+// An argument holding white space or one of RSQL's reserved characters must be quoted.
+const RSQL_QUOTE_RE = /[\s"'();,=!~<>\\]/;
 
 type JsonRecord = Record<string, unknown>;
 
@@ -37,7 +54,14 @@ function member(record: unknown, key: string): unknown {
   return isRecord(record) && record[key] != null ? record[key] : undefined;
 }
 
-export async function getToken(): Promise<string> {
+/** Fires when the search's budget is spent, or as soon as whoever waits for it stops waiting. */
+function budgetSignal(): AbortSignal {
+  const own = AbortSignal.timeout(TIMEOUT_MS);
+  const caller = callerSignal();
+  return caller ? AbortSignal.any([own, caller]) : own;
+}
+
+export async function getToken(signal?: AbortSignal): Promise<string> {
   const cached = tokenCache.current;
   if (cached && cached.expiresAt - Date.now() > RENEW_BEFORE_MS) return cached.token;
 
@@ -54,6 +78,10 @@ export async function getToken(): Promise<string> {
       ['client_id', clientId],
       ['client_secret', clientSecret],
     ]),
+    // Following a redirect would post the secret again, to wherever it points: it is a failure.
+    redirect: 'manual',
+    maxBodyBytes: MAX_BODY_BYTES,
+    ...(signal && { signal }),
   });
   if (!response.ok) throw new Error(`EUIPO token request failed: ${response.status}`);
 
@@ -71,10 +99,14 @@ export async function getToken(): Promise<string> {
 
 export function mapStatus(status: unknown): HitStatus {
   const text = status == null ? '' : String(status).toLowerCase();
-  if (LIVE_WORDS.some((word) => text.includes(word))) return 'live';
-  if (PENDING_WORDS.some((word) => text.includes(word))) return 'pending';
-  if (DEAD_WORDS.some((word) => text.includes(word))) return 'dead';
-  return 'unknown';
+  return STATUS_GROUPS.find((group) => group.words.some((word) => text.includes(word)))?.status ?? 'unknown';
+}
+
+/** The RSQL query for marks whose verbal element contains the name. */
+export function nameQuery(name: string): string {
+  const pattern = `*${name}*`;
+  const argument = RSQL_QUOTE_RE.test(pattern) ? `"${pattern.replace(/["\\]/g, (c) => `\\${c}`)}"` : pattern;
+  return `${NAME_FIELD}==${argument}`;
 }
 
 function verbalElement(record: unknown): unknown {
@@ -111,10 +143,19 @@ async function search(name: string): Promise<Hit[]> {
   const base = env('EUIPO_API_BASE');
   const clientId = env('EUIPO_CLIENT_ID');
   if (!base || !clientId) throw new Error('EUIPO not configured');
+  const signal = budgetSignal();
+  try {
+    return await searchWithin(base, clientId, name, signal);
+  } catch (err) {
+    if (signal.aborted) throw new Error(`EUIPO search took longer than ${TIMEOUT_MS} ms`, { cause: err });
+    throw err;
+  }
+}
 
-  const token = await getToken();
+async function searchWithin(base: string, clientId: string, name: string, signal: AbortSignal): Promise<Hit[]> {
+  const token = await getToken(signal);
   const query = new URLSearchParams([
-    ['query', name],
+    ['query', nameQuery(name)],
     ['size', RECORDS_ASKED],
   ]);
   // Plain concatenation: a base ending in "/" gives a doubled slash, as configured.
@@ -124,16 +165,19 @@ async function search(name: string): Promise<Hit[]> {
   const response = await httpFetch(outside(address), {
     method: 'GET',
     headers: { Authorization: `Bearer ${token}`, 'X-IBM-Client-Id': clientId, accept: 'application/json' },
+    maxBodyBytes: MAX_BODY_BYTES,
+    signal,
   });
   if (!response.ok) throw new Error(`EUIPO search failed: ${response.status}`);
 
   const body = await response.json();
   const records = member(body, 'trademarks') ?? member(body, 'results') ?? [];
-  return Array.isArray(records) ? records.map(recordHit) : [];
+  // A purely figurative mark has no verbal element: with no name it can match nothing.
+  return Array.isArray(records) ? records.map(recordHit).filter((hit) => hit.name.trim() !== '') : [];
 }
 
 export const euipoConnector = {
   name: 'euipo',
-  timeoutMs: 3_000,
+  timeoutMs: TIMEOUT_MS,
   search,
 } satisfies Connector;

@@ -1,4 +1,4 @@
-import { shellNetClient, type NetRequestInit, type NetResponse } from '../shell/netClient.ts';
+import { fetchInit, netResponseOf, shellNetClient, type NetRequestInit, type NetResponse } from '../shell/netClient.ts';
 
 export const DESKTOP_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36';
@@ -8,7 +8,9 @@ export type HttpInit = NetRequestInit;
 
 /**
  * Direct requests go through the shell's client as a desktop browser first; when that client is
- * missing or gets no answer, the same request goes once more through Node's fetch, unchanged.
+ * missing or its request gets no answer, the same request goes once more through Node's fetch,
+ * unchanged. An answer is returned whatever its status, and a body that fails later is that
+ * answer's failure: the request is never sent again.
  */
 export async function httpFetch(url: string, init: HttpInit = {}): Promise<HttpResponse> {
   const client = shellNetClient();
@@ -19,5 +21,5 @@ export async function httpFetch(url: string, init: HttpInit = {}): Promise<HttpR
       // No answer from the shell's client: fall through to the plain client.
     }
   }
-  return await fetch(url, init);
+  return netResponseOf(await fetch(url, fetchInit(init)), init.maxBodyBytes);
 }

@@ -30,6 +30,27 @@ const OFFICE_JURISDICTIONS: Readonly<Record<string, string>> = { EM: 'EU', EUIPO
 // Nice classes 1 to 45: a one- or two-digit run standing alone, not part of a date like 1.5 or a number.
 const CLASS_RE = /(?<![\d.])([1-4]?\d)(?![\d.])/g;
 
+// Dates as the registers write them (20 May 2025, May 20, 2025, May 2025, 20/05/2025, 2025-05-20 with
+// or without a time, 05/2025): their day and month would otherwise read as classes. Numeric forms
+// need a four-digit year, so a class list such as 9/35/42 is no date.
+const MONTH = '(?:jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sep(?:t(?:ember)?)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)';
+const DATE_RE = new RegExp(
+  [
+    `\\b\\d{1,2}(?:st|nd|rd|th)?\\s+${MONTH}\\.?,?\\s+\\d{4}\\b`,
+    `\\b${MONTH}\\.?\\s+\\d{1,2}(?:st|nd|rd|th)?,?\\s+\\d{4}\\b`,
+    `\\b${MONTH}\\.?\\s+\\d{4}\\b`,
+    '\\b\\d{4}[-/.]\\d{1,2}[-/.]\\d{1,2}(?:T[\\d:.]+(?:Z|[+-]\\d{2}:?\\d{2})?)?',
+    '\\b\\d{1,2}[-/.]\\d{1,2}[-/.]\\d{4}\\b',
+    '\\b\\d{1,2}[-/.]\\d{4}\\b',
+  ].join('|'),
+  'gi',
+);
+
+/** The text with every date blanked out, for reading class numbers. */
+export function withoutDates(text: string): string {
+  return text.replace(DATE_RE, ' ');
+}
+
 // A name holds at least one letter of any script.
 const NAME_CHAR_RE = /\p{L}/u;
 const LABEL_RE =
@@ -51,7 +72,7 @@ function rowSerial(text: string): string | undefined {
 
 function rowClasses(text: string): number[] {
   const classes: number[] = [];
-  for (const match of text.matchAll(CLASS_RE)) {
+  for (const match of withoutDates(text).matchAll(CLASS_RE)) {
     const value = Number(match[1]);
     if (value >= 1 && value <= 45 && !classes.includes(value)) classes.push(value);
   }
@@ -72,7 +93,9 @@ function isNameLine(line: string): boolean {
     !SERIAL_RES.some((pattern) => pattern.test(line)) &&
     !STATUS_WORDS.some((word) => word.pattern.test(line)) &&
     !LABEL_RE.test(line) &&
-    !NUMBERS_ONLY_RE.test(line)
+    !NUMBERS_ONLY_RE.test(line) &&
+    // A filing date such as "20 May 2025" has letters, but names no mark.
+    NAME_CHAR_RE.test(withoutDates(line))
   );
 }
 

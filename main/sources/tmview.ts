@@ -11,6 +11,9 @@ export const ENDPOINT = TMVIEW_ENDPOINT;
 const MAX_RECORDS = 100;
 const PAGE_WAIT_MS = 12_000;
 const NO_ANSWER = 'no answer';
+// A bot filter answers with its challenge page and a success status; JSON never starts with "<".
+const HTML_RE = /^\s*</;
+const REFUSED = 'TMview refused the automated search (HTML page instead of results)';
 
 // The service returns only the members it is asked for; these are the ones toHit reads first.
 const FIELDS = [
@@ -32,7 +35,12 @@ const CLASS_ENTRY_MEMBERS = ['classNumber', 'class'] as const;
 // tradeMarkStatus in search answers, markCurrentStatusCode in detail records.
 const STATUS_MEMBERS = ['tradeMarkStatus', 'markCurrentStatusCode', 'tmStatus', 'status', 'markStatus'] as const;
 const OWNER_MEMBERS = ['applicantName', 'ownerName', 'holderName'] as const;
-const SERIAL_MEMBERS = ['ST13', 'applicationNumber', 'registrationNumber'] as const;
+// The office's own application number comes first, so that a mark reads the same here as in its
+// office's register (EUIPO's 019104321, the UK IPO's UK00004087766); the ST13 only without one.
+const APPLICATION_NUMBER = 'applicationNumber';
+const SERIAL_MEMBERS = ['ST13', 'registrationNumber'] as const;
+// TMview writes the EU office as "EM"; the registers and the rest of a report call it "EU".
+const OFFICE_JURISDICTIONS: Readonly<Record<string, string>> = { EM: 'EU' };
 
 // The results grid draws its data rows with gridcells; its header row holds columnheaders.
 const ROW_SELECTORS = [
@@ -42,9 +50,12 @@ const ROW_SELECTORS = [
   "[class*='result-row']",
 ];
 
-const LIVE_WORDS = ['registered', 'renewed', 'granted'];
-const PENDING_RE = /(application|filed|pending|published|exam)/;
-const DEAD_RE = /(expired|cancel|refus|withdraw|surrender|ended|lapsed|dead)/;
+// Status texts come in words ("Under examination") or as the EU office's codes
+// ("UNDER_EXAMINATION"). A mark under cancellation is still registered; a decision that can still
+// be appealed is not final.
+const LIVE_WORDS = ['registered', 'renewed', 'renewal', 'granted', 'cancellation pending', 'cancellation_pending'];
+const PENDING_RE = /(application|filed|pending|published|exam|received|opposition|accept|appeal)/;
+const DEAD_RE = /(expired|cancel|refus|withdraw|surrender|ended|lapsed|dead|removed)/;
 
 type JsonRecord = Record<string, unknown>;
 
@@ -111,10 +122,21 @@ function officeOf(record: unknown): unknown {
   return firstPresent(record, ['registrationOfficeCode']) ?? '';
 }
 
+function serialSourceOf(record: unknown): unknown {
+  const applicationNumber = firstPresent(record, [APPLICATION_NUMBER]);
+  if (applicationNumber !== undefined && !isBlank(applicationNumber)) return applicationNumber;
+  return firstPresent(record, SERIAL_MEMBERS) ?? '';
+}
+
+function jurisdictionOf(record: unknown): string {
+  const office = officeOf(record);
+  const code = String(isBlank(office) ? '??' : office).toUpperCase();
+  return OFFICE_JURISDICTIONS[code] ?? code;
+}
+
 export function toHit(record: unknown): Hit {
   const name = String(firstPresent(record, NAME_MEMBERS) ?? '');
-  const serialSource = firstPresent(record, SERIAL_MEMBERS) ?? '';
-  const office = officeOf(record);
+  const serialSource = serialSourceOf(record);
   const owner = ownerOf(record);
   const serial = isBlank(serialSource) ? undefined : String(serialSource);
   return {
@@ -124,7 +146,7 @@ export function toHit(record: unknown): Hit {
     status: mapStatus(firstPresent(record, STATUS_MEMBERS)),
     ...(owner !== undefined && { owner }),
     ...(serial !== undefined && { serial }),
-    jurisdiction: String(isBlank(office) ? '??' : office).toUpperCase(),
+    jurisdiction: jurisdictionOf(record),
     // The link is a search of the web front end for the name: records have no stable public page.
     ...(serial !== undefined && { sourceUrl: outside(TMVIEW_LINK_PREFIX + encodeComponent(name)) }),
   };
@@ -169,6 +191,7 @@ async function search(name: string): Promise<Hit[]> {
   const answer = (await browserFetch(endpoint, request)) ?? (await directRequest(endpoint, request));
 
   if (answer && answer.status >= 200 && answer.status <= 299) {
+    if (HTML_RE.test(answer.text)) throw new Error(REFUSED);
     const parsed: unknown = JSON.parse(answer.text);
     const list = recordList(parsed);
     if (Array.isArray(list)) return list.slice(0, MAX_RECORDS).map(toHit);

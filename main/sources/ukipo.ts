@@ -3,7 +3,7 @@
 import type { Connector, FormSearchOptions, Hit, HitStatus } from '../types.ts';
 import { UKIPO_CASE_PREFIX, UKIPO_SEARCH_PAGE, outside } from './outsideUrls.ts';
 import { browserFormSearch } from './pageOps.ts';
-import { parseRows } from './rowParser.ts';
+import { parseRows, withoutDates } from './rowParser.ts';
 import { searchLocalMarks } from '../store.ts';
 
 export const BASE = UKIPO_SEARCH_PAGE;
@@ -23,7 +23,12 @@ const CELL_RE = /<t[dh][^>]*>([\s\S]*?)<\/t[dh]>/gi;
 const SERIAL_RE = /UK0?\d{6,}/;
 const NOT_A_NAME_RE = /registered|expired|withdrawn|refused/i;
 const STATUS_CELL_RE = /registered|application|expired|withdrawn|refused|removed|dead/i;
+// The status cell ("Dead", "Application published") is no name either.
+const STATUS_WORD_RE = /\b(?:registered|application|expired|withdrawn|refused|removed|dead)\b/i;
 const CLASS_RE = /\b(?:class\s*)?([1-4]?\d)\b/gi;
+// A cell such as "Class 9, Class 35": what remains without the class words is numbers only.
+const CLASS_WORDS_RE = /\b(?:nice|class(?:es)?|and)\b/gi;
+const NUMBERS_LEFT_RE = /^[\d\s,;&:]*$/;
 
 export function mapStatus(text: string): HitStatus {
   const lower = text.toLowerCase();
@@ -45,12 +50,30 @@ function cleanCell(markup: string): string {
 function cellClasses(cells: string[]): number[] {
   const seen = new Set<number>();
   for (const cell of cells) {
-    for (const match of cell.matchAll(CLASS_RE)) {
+    for (const match of withoutDates(cell).matchAll(CLASS_RE)) {
       const n = Number(match[0].replace(/class\s*/i, ''));
       if (n >= 1 && n <= 45) seen.add(n);
     }
   }
   return [...seen];
+}
+
+function isClassList(cell: string): boolean {
+  return /\bclass/i.test(cell) && NUMBERS_LEFT_RE.test(cell.replace(CLASS_WORDS_RE, ''));
+}
+
+// The mark text: the register puts the number, the status, the dates and the classes in cells of
+// their own, and none of those names the mark.
+function isNameCell(cell: string): boolean {
+  return (
+    cell.length > 1 &&
+    !/^\d+$/.test(cell) &&
+    !NOT_A_NAME_RE.test(cell) &&
+    !STATUS_WORD_RE.test(cell) &&
+    !SERIAL_RE.test(cell) &&
+    withoutDates(cell).trim() !== '' &&
+    !isClassList(cell)
+  );
 }
 
 export function parseResults(html: string): Hit[] {
@@ -60,7 +83,9 @@ export function parseResults(html: string): Hit[] {
     if (cells.length < 3) continue;
     const serial = cells.find((cell) => SERIAL_RE.test(cell));
     if (serial === undefined) continue;
-    const name = cells.find((cell) => cell.length > 1 && !/^\d+$/.test(cell) && !NOT_A_NAME_RE.test(cell)) ?? '';
+    const name = cells.find(isNameCell);
+    // A figurative mark has no text: a nameless hit could match nothing and shows as a blank line.
+    if (name === undefined) continue;
     hits.push({
       name,
       normalizedName: name.toLowerCase(),

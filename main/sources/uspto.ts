@@ -2,7 +2,7 @@
 import type { Connector, ExtractOptions, Hit } from '../types.ts';
 import { USPTO_RESULTS_PREFIX, outside } from './outsideUrls.ts';
 import { browserExtractRows } from './pageOps.ts';
-import { parseRows } from './rowParser.ts';
+import { parseRowToHit } from './rowParser.ts';
 import { searchLocalMarks } from '../store.ts';
 
 // The page takes the term alone; nothing follows it.
@@ -21,6 +21,31 @@ const SCRAPE_OPTIONS = {
   ],
 } satisfies ExtractOptions;
 
+// The page writes international classes as "IC 009, 042": three digits with leading zeros, which
+// the row parser's own rule for one- and two-digit numbers cannot read.
+const IC_RE = /\bIC\s+(\d{3}(?:\s*,\s*\d{3})*)\b/g;
+const MAX_CLASS = 45;
+
+function internationalClasses(row: string): number[] {
+  const classes: number[] = [];
+  for (const match of row.matchAll(IC_RE)) {
+    for (const piece of match[1].split(',')) {
+      const n = Number(piece.trim());
+      if (n >= 1 && n <= MAX_CLASS) classes.push(n);
+    }
+  }
+  return classes;
+}
+
+/** The rows that parse, each with the classes of its "IC" field beside those the row parser read. */
+export function usptoHits(rows: readonly string[]): Hit[] {
+  return rows.flatMap((row) => {
+    const hit = parseRowToHit(row, 'US');
+    if (!hit) return [];
+    return [{ ...hit, classes: [...new Set([...internationalClasses(row), ...hit.classes])] }];
+  });
+}
+
 export function resultsUrl(query: string): string {
   return outside(USPTO_RESULTS_PREFIX + encodeURIComponent(query) + RESULTS_SUFFIX);
 }
@@ -32,7 +57,7 @@ async function search(name: string): Promise<Hit[]> {
     if (local.length > 0) return local;
     throw new Error('USPTO search gave no results');
   }
-  const hits = parseRows(page.rows, 'US');
+  const hits = usptoHits(page.rows);
   // Rows of which none parses are no failure: the local marks stand in, even when there are none.
   return hits.length > 0 ? hits : local;
 }

@@ -18,8 +18,8 @@ export interface UkipoMark {
 
 export interface UkipoKnobs {
   /**
-   * "table": the result table; "figurative": the same table for image marks with numeric dates, whose
-   * rows read as lines give no mark name; "cards": a list of result cards; "none": nothing found.
+   * "table": the result table, number first; "figurative": the same table for image marks, whose
+   * rows have no mark text; "cards": a list of result cards; "none": nothing found.
    */
   layout?: 'table' | 'figurative' | 'cards' | 'none';
   /** The marks; two typical ones when absent. */
@@ -73,13 +73,6 @@ function formPage(knobs: UkipoKnobs): string {
 </form></main></body></html>`;
 }
 
-function numericDate(filed: string): string {
-  const d = new Date(`${filed} UTC`);
-  if (Number.isNaN(d.getTime())) return filed;
-  const two = (n: number): string => String(n).padStart(2, '0');
-  return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
-}
-
 function resultsPage(knobs: UkipoKnobs, phrase: string): string {
   const layout = knobs.layout ?? 'table';
   const marks = layout === 'none' ? [] : (knobs.marks ?? TYPICAL_MARKS);
@@ -98,8 +91,7 @@ function resultsPage(knobs: UkipoKnobs, phrase: string): string {
     const rows = marks
       .map((m) => {
         const text = figurative ? '<img alt="" src="/ipo-tmcase/image/thumb.png">' : esc(m.text);
-        const filed = figurative ? numericDate(m.filed) : esc(m.filed);
-        return `<tr><td><a href="/ipo-tmcase/page/Results/1/${m.serial}">${m.serial}</a></td><td>${text}</td><td>${esc(m.status)}</td><td>${filed}</td><td>${esc(m.classes)}</td></tr>`;
+        return `<tr><td><a href="/ipo-tmcase/page/Results/1/${m.serial}">${m.serial}</a></td><td>${text}</td><td>${esc(m.status)}</td><td>${esc(m.filed)}</td><td>${esc(m.classes)}</td></tr>`;
       })
       .join('\n');
     body = `<table class="search-results"><thead><tr><th>Trade mark</th><th>Mark text</th><th>Status</th><th>Filing date</th><th>Classes</th></tr></thead>

@@ -12,6 +12,7 @@ export interface UsptoRow {
   status?: string;
   /** LIVE or DEAD, shown beside the status detail. */
   alive?: 'LIVE' | 'DEAD';
+  /** International classes as the page writes them: "IC 009, 042". */
   classes?: string;
   owner?: string;
   /** An office code shown on the row, for registrations that came from elsewhere. */
@@ -40,9 +41,9 @@ export interface FakeUspto {
 }
 
 export const TYPICAL_ROWS: UsptoRow[] = [
-  { mark: 'NORVELLE', serial: '97845512', status: 'Registered', alive: 'LIVE', classes: 'IC 9, 42', owner: 'Norvelle Systems GmbH' },
-  { mark: 'NORVEL', serial: '90168438', status: 'Abandoned', alive: 'DEAD', classes: 'IC 25', owner: 'Ada Quist' },
-  { mark: 'NORVELLE ROUTE', serial: '79123456', status: 'Pending', alive: 'LIVE', classes: 'IC 39', office: 'WO' },
+  { mark: 'NORVELLE', serial: '97845512', status: 'Registered', alive: 'LIVE', classes: 'IC 009, 042', owner: 'Norvelle Systems GmbH' },
+  { mark: 'NORVEL', serial: '90168438', status: 'Abandoned', alive: 'DEAD', classes: 'IC 025', owner: 'Ada Quist' },
+  { mark: 'NORVELLE ROUTE', serial: '79123456', status: 'Pending', alive: 'LIVE', classes: 'IC 039', office: 'WO' },
 ];
 
 const UNPARSABLE_ROWS: UsptoRow[] = [
