@@ -184,8 +184,11 @@ describe('waitLoad', () => {
       },
     };
 
+    // Once its script is asked for, the page hangs: no late stop event of an earlier load can intervene.
+    const hung = c.hitsOf('/never.js').length;
     void win.loadURL(`${c.origin}/hanging`, LOAD_MS).catch(() => undefined);
-    await vi.waitFor(() => expect(win.isLoading()).toBe(true));
+    await until(() => c.hitsOf('/never.js').length, (n) => n > hung, 'the page to hang');
+    expect(win.isLoading()).toBe(true);
     await Promise.all(Array.from({ length: 20 }, () => waitLoad(counted, 200)));
     expect(live).toBe(0);
 
