@@ -74,7 +74,7 @@ function scriptWait(value: unknown): number {
 }
 
 /** How long a script that waits `waitMs` may run in all. */
-export function scriptLimit(waitMs: number): number {
+function scriptLimit(waitMs: number): number {
   return Math.min(Math.max(waitMs, 0) + SCRIPT_GRACE_MS, MAX_SCRIPT_MS);
 }
 
