@@ -13,6 +13,7 @@ import { html, startPages, type FakePages } from '../test/fakes/pages.ts';
 const OPERATIONS = 20;
 const ORIGINS = 4;
 const PAGE_PAUSE_MS = 100;
+const LOAD_LIMIT_MS = 15_000;
 
 // A throw-away profile, so the benchmark never touches the real data location.
 const home = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
@@ -37,7 +38,7 @@ async function run(origins: string[]): Promise<RunFigures> {
         running.set(origin, now);
         maxOverlap = Math.max(maxOverlap, now);
         const t0 = performance.now();
-        await win.loadURL(`${origin}/work?i=${i}`);
+        await win.loadURL(`${origin}/work?i=${i}`, LOAD_LIMIT_MS);
         await win.executeJavaScript(`new Promise((resolve) => setTimeout(resolve, ${PAGE_PAUSE_MS}))`);
         workMs += performance.now() - t0;
         running.set(origin, now - 1);

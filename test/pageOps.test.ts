@@ -10,7 +10,8 @@ import {
   browserFetch,
   browserFormSearch,
 } from '../main/sources/pageOps.ts';
-import { sessions } from '../main/sources/sessions.ts';
+import { DEFAULT_LOAD_TIMEOUT_MS, sessions } from '../main/sources/sessions.ts';
+import type { ExtractOptions } from '../main/types.ts';
 import { html, startPages, type FakePages, type PageHandler } from './fakes/pages.ts';
 
 // The partition's profile lives under the data location; keep it out of the real one.
@@ -20,6 +21,11 @@ process.env.HOME = home;
 
 const repeat = (n: number, make: (i: number) => string) => Array.from({ length: n }, (_, i) => make(i)).join('');
 const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (ch) => `&#${ch.charCodeAt(0)};`);
+// How the page's own markup writes a text back: only these three become references.
+const serialized = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+// Quotes, a backslash, a closing script tag, U+2028 and backticks: none may end a script's string.
+const ODD_VALUE = `a"b'c\\d</script>e\u2028f\`g\${1}`;
+const cssString = (text: string) => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 
 // The result page of the form fakes: the query and the clicked submitter echoed, one result row.
 const resultsPage: PageHandler = (_req, res, hit) => {
@@ -32,6 +38,12 @@ const resultsPage: PageHandler = (_req, res, hit) => {
     ),
   );
 };
+
+const PLAIN_FORM = '<form action="/results"><input type="search" name="q"><button type="submit">Go</button></form>';
+const delayed =
+  (ms: number): PageHandler =>
+  (req, res, hit) =>
+    setTimeout(() => resultsPage(req, res, hit), ms);
 
 let site: FakePages;
 let api: FakePages;
@@ -72,6 +84,24 @@ beforeAll(async () => {
     ),
     '/page': html('<p>page</p>'),
     '/page/': html('<p>page with slash</p>'),
+    // A row's own text beside its child elements, and what a row must never show.
+    '/mixed': html(
+      '<div class="row">ZENTRO <span>Live</span> <i>Class 9</i>' +
+        '<script>var x = "script text";</script><style>.a{}</style><span hidden>hidden field</span>' +
+        '<span style="display:none">undisplayed</span> Nordic AB</div>',
+    ),
+    '/one-row': html('<div class="result-row"><div>ZENTRO</div><div>97845512</div><div>LIVE</div></div>'),
+    '/header-only': html('<table><tr><th>Mark</th><th>Status</th></tr></table>'),
+    '/svg-items': html(
+      '<div class="svg-item"><svg width="200" height="20"><a href="/svg-target"><text y="15">Result behind an SVG link</text></a></svg></div>' +
+        '<div class="svg-item"><a href="/plain-target">Result behind a plain link</a></div>',
+    ),
+    // Values as they were typed, in an attribute the selector test looks for.
+    '/odd': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      const odd = (text: string) => `<div class="odd" data-k="${escapeHtml(ODD_VALUE)}">${text}</div>`;
+      res.end(html(`${odd('found by the odd selector')}${odd('found again')}<div class="odd" data-k="other">not this one</div>`));
+    },
   });
   const formPage = (body: string) => ({ '/': html('<p>root</p>'), '/search': html(body), '/results': resultsPage });
   const entries = await Promise.all(
@@ -96,6 +126,15 @@ beforeAll(async () => {
         '<form action="/results"><input type="text" name="other"><input id="second" name="q"></form>',
       ),
       noField: formPage('<p>nothing to type into</p><button type="submit">Go</button>'),
+      // Results pages that answer well after the submit.
+      slow3: { ...formPage(PLAIN_FORM), '/results': delayed(3_000) },
+      slow8: { ...formPage(PLAIN_FORM), '/results': delayed(8_000) },
+      // No navigation: the page draws its result rows by script.
+      drawn: formPage(
+        '<form id="f"><input name="q"><button type="submit">Go</button></form><table id="out"></table>' +
+          '<script>document.getElementById("f").addEventListener("submit", (e) => { e.preventDefault();' +
+          'setTimeout(() => { document.getElementById("out").innerHTML = \'<tr class="hit"><td>Drawn</td><td>Registered</td></tr>\'; }, 300); });</script>',
+      ),
     }).map(async ([name, routes]) => [name, await startPages(routes)] as const),
   );
   forms = Object.fromEntries(entries);
@@ -188,12 +227,44 @@ describe('browserExtractRows', () => {
   // Each row: options and the result they must give.
   const CASES: Array<[string, Parameters<typeof browserExtractRows>[1], unknown]> = [
     ['an empty selector list', { selectors: [] }, { status: 200, rows: [] }],
-    ['no selector reaching two rows', { selectors: ['.one'], waitMs: 600 }, { status: 200, rows: [] }],
+    ['only one row: the first selector with a data row counts once the wait is over', { selectors: ['.none', '.one'], waitMs: 600 }, { status: 200, rows: ['only one'] }],
     ['a wait that is no number', { selectors: ['tr.hit'], waitMs: 'soon' }, null],
     ['a selector the page cannot parse', { selectors: ['###'], waitMs: 600 }, null],
   ];
   it.each(CASES)('%s', async (_what, opts, expected) => {
     expect(await browserExtractRows(`${site.origin}/rows`, opts)).toEqual(expected);
+  });
+
+  // Each row: page, selectors and the rows it must give.
+  const PAGES: Array<[string, string, string[], string[]]> = [
+    ['a row with its own text, inline children and hidden ones', '/mixed', ['.row'], ['ZENTRO\nLive\nClass 9\nNordic AB']],
+    ['a result page showing exactly one mark', '/one-row', ['.none', '.result-row'], ['ZENTRO\n97845512\nLIVE']],
+    ['a table with only its header row', '/header-only', ['table tr'], []],
+  ];
+  it.each(PAGES)('%s', async (_what, path, selectors, rows) => {
+    expect(await browserExtractRows(`${site.origin}${path}`, { selectors, waitMs: 600 })).toEqual({ status: 200, rows });
+  });
+});
+
+describe('waits that are no finite number', () => {
+  // Number(true) is 1 and Number([5]) is 5: such values must not pass as waits.
+  const WAITS: unknown[] = [true, [5], {}];
+  it.each(WAITS)('a wait of %j yields null', async (waitMs) => {
+    const opts = { selectors: ['tr.hit'], waitMs } as unknown as ExtractOptions;
+    expect(await browserExtractRows(`${site.origin}/rows`, opts)).toBeNull();
+    expect(await browserExtractItems(`${site.origin}/items`, { ...opts, selectors: ['.good'] })).toBeNull();
+  });
+});
+
+describe('caller values in page scripts', () => {
+  it('reach the page exactly, as typed value and as selector', async () => {
+    const selector = `.odd[data-k=${cssString(ODD_VALUE)}]`;
+    expect(await browserExtractRows(`${site.origin}/odd`, { selectors: [selector], waitMs: 1_000 })).toEqual({
+      status: 200,
+      rows: ['found by the odd selector', 'found again'],
+    });
+    const typed = await browserFormSearch(`${forms.chosen.origin}/search`, ODD_VALUE, { inputSelector: '#second' });
+    expect(typed?.text).toContain(`<p id="echo">q=${serialized(ODD_VALUE)} via=</p>`);
   });
 });
 
@@ -214,6 +285,14 @@ describe('browserExtractItems', () => {
     expect(self?.items).toEqual([{ text: 'a link with no link inside', href: '' }]);
     const late = await browserExtractItems(`${site.origin}/items`, { selectors: ['.later'], waitMs: 5_000 });
     expect(late?.items).toEqual([{ text: 'arrived late', href: '' }]);
+  });
+
+  it('gives a link inside inline SVG as its resolved address text', async () => {
+    const result = await browserExtractItems(`${site.origin}/svg-items`, { selectors: ['.svg-item'], waitMs: 1_000 });
+    expect(result?.items).toEqual([
+      { text: 'Result behind an SVG link', href: `${site.origin}/svg-target` },
+      { text: 'Result behind a plain link', href: `${site.origin}/plain-target` },
+    ]);
   });
 
   it('with a wait of 0 gives an empty list without looking', async () => {
@@ -261,6 +340,23 @@ describe('browserFormSearch', () => {
       expect(result?.text).toContain(`<p id="echo">${CASES[i][2]}</p>`);
       expect(result?.rows).toEqual(['Tolvane\nRegistered']);
     });
+  });
+
+  it('waits for a results page that answers 3 s or 8 s after the submit', async () => {
+    const [after3, after8] = await Promise.all(
+      ['slow3', 'slow8'].map((name) => browserFormSearch(`${forms[name].origin}/search`, 'Slowpoke', { rowSelectors: ['tr.hit'] })),
+    );
+    for (const result of [after3, after8]) {
+      expect(result?.text).toContain('<p id="echo">q=Slowpoke via=</p>');
+      expect(result?.rows).toEqual(['Slowpoke\nRegistered']);
+    }
+  });
+
+  it('reads a script-drawn result without waiting out the load time-out', async () => {
+    const started = Date.now();
+    const result = await browserFormSearch(`${forms.drawn.origin}/search`, 'Drawn', { rowSelectors: ['tr.hit'] });
+    expect(result?.rows).toEqual(['Drawn\nRegistered']);
+    expect(Date.now() - started).toBeLessThan(DEFAULT_LOAD_TIMEOUT_MS);
   });
 
   it('without row selectors gives no rows but the markup; without a search field gives null', async () => {

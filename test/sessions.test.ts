@@ -4,7 +4,18 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { stopPartition } from '../main/shell/partition.ts';
 import type { ShellWindow } from '../main/shell/hiddenWindow.ts';
-import { searchLogEntry, serialize, sessions, sleep, uploadLogEntry, waitLoad } from '../main/sources/sessions.ts';
+import { shellNetClient } from '../main/shell/netClient.ts';
+import {
+  closeIdleWindows,
+  IDLE_CLOSE_MS,
+  searchLogEntry,
+  serialize,
+  sessions,
+  sleep,
+  uploadLogEntry,
+  waitLoad,
+} from '../main/sources/sessions.ts';
+import { until } from './until.ts';
 import { html, startPages, type FakePages } from './fakes/pages.ts';
 
 // The partition's profile lives under the data location; keep it out of the real one.
@@ -13,6 +24,7 @@ process.env.XDG_CONFIG_HOME = home;
 process.env.HOME = home;
 
 const SLOW_SCRIPT = 'new Promise((resolve) => setTimeout(() => resolve(Date.now()), 300))';
+const LOAD_MS = 15_000;
 
 let a: FakePages;
 let b: FakePages;
@@ -38,6 +50,13 @@ beforeAll(async () => {
       '/api/results': 'ok',
       '/api/put': 'ok',
       '/api/empty': 'ok',
+      // A page with a frame of another site: its frame runs in a renderer of its own.
+      '/identity': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(html(`<iframe src="http://localhost:${c.port}/frame"></iframe>`));
+      },
+      '/frame': html('<script>fetch("/frame-says?ua=" + encodeURIComponent(navigator.userAgent) + "&wd=" + navigator.webdriver)</script>'),
+      '/frame-says': 'ok',
     }),
   ]);
 });
@@ -123,13 +142,13 @@ describe('serialize', () => {
 describe('waitLoad', () => {
   it('returns at once when the page is not loading and after the time-out when its load never ends', async () => {
     const win = await windowOf(c.origin);
-    await win.loadURL(`${c.origin}/`);
+    await win.loadURL(`${c.origin}/`, LOAD_MS);
     await vi.waitFor(() => expect(win.isLoading()).toBe(false));
     let started = Date.now();
     await waitLoad(win, 10_000);
     expect(Date.now() - started).toBeLessThan(1_000);
 
-    void win.loadURL(`${c.origin}/hanging`).catch(() => undefined);
+    void win.loadURL(`${c.origin}/hanging`, LOAD_MS).catch(() => undefined);
     await vi.waitFor(() => expect(win.isLoading()).toBe(true));
     started = Date.now();
     await waitLoad(win, 700);
@@ -137,7 +156,48 @@ describe('waitLoad', () => {
     expect(waited).toBeGreaterThanOrEqual(650);
     expect(waited).toBeLessThan(5_000);
     expect(win.isLoading()).toBe(true);
-    await win.loadURL(`${c.origin}/`); // leave the window on a finished page
+    await win.loadURL(`${c.origin}/`, LOAD_MS); // leave the window on a finished page
+  });
+
+  it('leaves no timer running once the load has ended, and no waiter behind after a time-out', async () => {
+    const win = await windowOf(c.origin);
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    // Counts the load-finished callbacks that are still registered on the real window.
+    let live = 0;
+    const counted: ShellWindow = {
+      ...win,
+      onceLoadFinished(callback) {
+        let on = true;
+        const off = () => {
+          if (on) live -= 1;
+          on = false;
+        };
+        live += 1;
+        const remove = win.onceLoadFinished(() => {
+          off();
+          callback();
+        });
+        return () => {
+          off();
+          remove();
+        };
+      },
+    };
+
+    // Once its script is asked for, the page hangs: no late stop event of an earlier load can intervene.
+    const hung = c.hitsOf('/never.js').length;
+    void win.loadURL(`${c.origin}/hanging`, LOAD_MS).catch(() => undefined);
+    await until(() => c.hitsOf('/never.js').length, (n) => n > hung, 'the page to hang');
+    expect(win.isLoading()).toBe(true);
+    await Promise.all(Array.from({ length: 20 }, () => waitLoad(counted, 200)));
+    expect(live).toBe(0);
+
+    const before = timers();
+    const waits = Promise.all(Array.from({ length: 20 }, () => waitLoad(counted, 600_000)));
+    await win.loadURL(`${c.origin}/`, LOAD_MS);
+    await waits;
+    expect(live).toBe(0);
+    expect(timers()).toBeLessThan(before + 10);
   });
 
   it('sleep waits at least its time', async () => {
@@ -160,7 +220,7 @@ describe('request filter', () => {
 
   it.each(CASES)('%s (%s, %s) cancelled: %s', async (_what, path, how, cancelled) => {
     await serialize(c.origin, async (win) => {
-      await win.loadURL(`${c.origin}/filtered`);
+      await win.loadURL(`${c.origin}/filtered`, LOAD_MS);
       if (how === 'element') {
         await win.executeJavaScript('document.fonts.ready.then(() => true)');
         return;
@@ -184,7 +244,7 @@ describe('request loggers', () => {
       const uploadUrl = `${c.origin}/api/results?${long}`;
       const body = 'b'.repeat(3_000);
       await serialize(c.origin, async (win) => {
-        await win.loadURL(`${c.origin}/`);
+        await win.loadURL(`${c.origin}/`, LOAD_MS);
         await win.executeJavaScript(`Promise.all([
           fetch(${JSON.stringify(searchUrl)}),
           fetch('/plain/page'),
@@ -220,5 +280,69 @@ describe('request loggers', () => {
     expect(uploadLogEntry({ ...req, url: 'http://x.test/page' })).toBeNull();
     expect(searchLogEntry({ ...req, url: 'http://x.test/GraphQL' })).toBe('[search-request] POST fetch http://x.test/GraphQL');
     expect(searchLogEntry({ ...req, url: 'http://x.test/page' })).toBeNull();
+  });
+});
+
+describe('hidden windows', () => {
+  it('look like the ordinary Chromium they are: one user agent without "Headless", its client hints, no webdriver flag', async () => {
+    const win = await windowOf(c.origin);
+    await win.loadURL(`${c.origin}/identity`, LOAD_MS);
+    const seen = (await win.executeJavaScript(`navigator.userAgentData.getHighEntropyValues(['platform']).then((hints) => ({
+      ua: navigator.userAgent, webdriver: navigator.webdriver, brands: navigator.userAgentData.brands, platform: hints.platform,
+    }))`)) as { ua: string; webdriver: boolean; brands: Array<{ brand: string; version: string }>; platform: string };
+    expect(seen.webdriver).toBe(false);
+    expect(seen.ua).not.toMatch(/headless/i);
+    const major = /Chrome\/(\d+)\./.exec(seen.ua)?.[1];
+    expect(seen.brands.find((b) => b.brand === 'Chromium')?.version).toBe(major);
+    expect(seen.ua).toContain(seen.platform === 'Linux' ? 'Linux' : seen.platform === 'macOS' ? 'Mac OS X' : seen.platform);
+
+    const page = c.hitsOf('/identity').at(-1)!;
+    expect(page.headers['user-agent']).toBe(seen.ua);
+    expect(page.headers['sec-ch-ua']).toContain(`"Chromium";v="${major}"`);
+    expect(page.headers['sec-ch-ua-platform']).toBe(`"${seen.platform}"`);
+    // The frame of another site says the same, in its requests and to its own scripts.
+    const frame = await until(() => c.hitsOf('/frame-says').at(-1), (hit) => hit !== undefined, 'the frame to report');
+    const said = new URL(frame!.url, 'http://x').searchParams;
+    expect([said.get('ua'), said.get('wd'), frame!.headers['user-agent']]).toEqual([seen.ua, 'false', seen.ua]);
+
+    // The shell's own network client goes out under the same name.
+    const client = shellNetClient();
+    expect(client).not.toBeNull();
+    await client!(`${c.origin}/plain/page`, {});
+    expect(c.hitsOf('/plain/page').at(-1)?.headers['user-agent']).toBe(seen.ua);
+  });
+
+  it('are closed once idle past the limit, unless they serve a register or a search engine, or have work', async () => {
+    const saved = process.env.TOLVANE_ORIGIN_MAP;
+    // b stands in for a register, a is any other site.
+    process.env.TOLVANE_ORIGIN_MAP = JSON.stringify({ 'https://tmsearch.uspto.gov': b.origin });
+    try {
+      const idle = await windowOf(a.origin);
+      const register = await windowOf(b.origin);
+      let release = () => {};
+      let running = false;
+      const busy = serialize(c.origin, (win) => {
+        running = true;
+        return new Promise<ShellWindow>((resolve) => (release = () => resolve(win)));
+      });
+      await until(() => running, Boolean, 'the busy task to start');
+
+      closeIdleWindows(Date.now() + IDLE_CLOSE_MS - 5_000);
+      await sleep(300);
+      expect(idle.isDestroyed()).toBe(false);
+
+      closeIdleWindows(Date.now() + IDLE_CLOSE_MS + 1);
+      await until(() => sessions.has(a.origin), (has) => !has, 'the idle window to close');
+      expect(idle.isDestroyed()).toBe(true);
+      expect(register.isDestroyed()).toBe(false);
+      expect(sessions.get(c.origin)?.win.isDestroyed()).toBe(false);
+      release();
+      await busy;
+      // The next operation on the closed origin gets a new window.
+      expect(await serialize(a.origin, (win) => win.executeJavaScript('1 + 1'))).toBe(2);
+    } finally {
+      if (saved === undefined) delete process.env.TOLVANE_ORIGIN_MAP;
+      else process.env.TOLVANE_ORIGIN_MAP = saved;
+    }
   });
 });

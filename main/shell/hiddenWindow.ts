@@ -4,38 +4,81 @@ import type { CDPSession, Page } from 'playwright-core';
 import { startPartition } from './partition.ts';
 
 export interface ShellWindow {
-  /** Resolves once the page has loaded; rejects when the load fails or is interrupted. */
-  loadURL(url: string): Promise<void>;
+  /**
+   * Resolves once the page has loaded; rejects when the load fails, is interrupted or passes
+   * `timeoutMs`. A load past its bound is stopped, so the window keeps what had arrived.
+   */
+  loadURL(url: string, timeoutMs: number): Promise<void>;
   isLoading(): boolean;
-  /** Called once, when the current load ends (finished or failed) or the page goes away. */
-  onceLoadFinished(callback: () => void): void;
+  /** Called once, when the next load starts. Returns a function that removes the callback. */
+  onceLoadStarted(callback: () => void): () => void;
+  /** Called once, when the current load ends (finished or failed) or the page goes away. Returns its remover. */
+  onceLoadFinished(callback: () => void): () => void;
   /** Runs a script text in the page: statements allowed, the last value returned, promises awaited. */
   executeJavaScript(script: string): Promise<unknown>;
   getURL(): string;
+  /** True once the page has closed or its renderer has crashed. */
   isDestroyed(): boolean;
   onDestroyed(callback: () => void): void;
   destroy(): Promise<void>;
 }
 
-interface LoadState {
-  loading: boolean;
-  waiters: Array<() => void>;
+const crashes = new WeakSet<Error>();
+
+/** Whether a window's call failed because its renderer crashed (a memory bound counts as a crash). */
+export function isCrash(err: unknown): boolean {
+  return err instanceof Error && crashes.has(err);
 }
 
-function finishLoad(state: LoadState): void {
+function crashError(cause: unknown): Error {
+  const err = new Error('page crashed', { cause });
+  crashes.add(err);
+  return err;
+}
+
+interface WindowState {
+  loading: boolean;
+  gone: boolean;
+  crashed: boolean;
+  started: Set<() => void>;
+  finished: Set<() => void>;
+  destroyed: Array<() => void>;
+}
+
+function fire(callbacks: Set<() => void>): void {
+  const due = [...callbacks];
+  callbacks.clear();
+  for (const callback of due) callback();
+}
+
+function finishLoad(state: WindowState): void {
   state.loading = false;
-  for (const waiter of state.waiters.splice(0)) waiter();
+  fire(state.finished);
+}
+
+function startLoad(state: WindowState): void {
+  state.loading = true;
+  fire(state.started);
+}
+
+// A crash counts as the window going away: the next operation on the origin gets a new window.
+function markGone(state: WindowState): void {
+  if (state.gone) return;
+  state.gone = true;
+  finishLoad(state);
+  state.started.clear();
+  for (const callback of state.destroyed.splice(0)) callback();
 }
 
 // Chromium's own start/stop loading events of the main frame, the same signal a desktop shell uses
 // for "is loading": they cover script-driven navigations, failures and answers that never commit.
-async function trackLoading(page: Page, session: CDPSession, state: LoadState): Promise<void> {
+async function trackLoading(session: CDPSession, state: WindowState): Promise<void> {
   let mainFrameId = '';
   session.on('Page.frameNavigated', ({ frame }) => {
     if (!frame.parentId) mainFrameId = frame.id;
   });
   session.on('Page.frameStartedLoading', ({ frameId }) => {
-    if (frameId === mainFrameId) state.loading = true;
+    if (frameId === mainFrameId) startLoad(state);
   });
   session.on('Page.frameStoppedLoading', ({ frameId }) => {
     if (frameId === mainFrameId) finishLoad(state);
@@ -43,37 +86,71 @@ async function trackLoading(page: Page, session: CDPSession, state: LoadState): 
   await session.send('Page.enable');
   const { frameTree } = await session.send('Page.getFrameTree');
   mainFrameId = frameTree.frame.id;
-  page.once('close', () => finishLoad(state));
 }
 
 function isInterruption(err: unknown): boolean {
   return err instanceof Error && /interrupted by another navigation/i.test(err.message);
 }
 
-function wrapPage(page: Page, state: LoadState): ShellWindow {
+// Playwright may settle a call before the page's crash event arrives; its message then tells.
+function crashedBy(state: WindowState, err: unknown): boolean {
+  return state.crashed || (err instanceof Error && /\bcrashed\b/i.test(err.message));
+}
+
+function isTimeout(err: unknown): boolean {
+  return err instanceof Error && err.name === 'TimeoutError';
+}
+
+function once(callbacks: Set<() => void>, callback: () => void): () => void {
+  const entry = () => callback();
+  callbacks.add(entry);
+  return () => callbacks.delete(entry);
+}
+
+function wrapPage(page: Page, session: CDPSession, state: WindowState): ShellWindow {
   const win: ShellWindow = {
-    async loadURL(url) {
+    async loadURL(url, timeoutMs) {
       state.loading = true;
       try {
-        await page.goto(url, { waitUntil: 'load', timeout: 0 });
+        await page.goto(url, { waitUntil: 'load', timeout: timeoutMs });
       } catch (err) {
-        // A load that never started (or whose stop event we missed) must not stay "loading";
-        // an interrupting navigation reports its own end.
-        if (!isInterruption(err)) finishLoad(state);
-        throw err;
+        if (isTimeout(err)) {
+          // Past its bound a load is stopped as a user would stop it: what has arrived stays shown,
+          // and an endless answer stops growing the page.
+          await session.send('Page.stopLoading').catch(() => undefined);
+          finishLoad(state);
+        } else if (!isInterruption(err)) {
+          // A load that never started (or whose stop event we missed) must not stay "loading";
+          // an interrupting navigation reports its own end.
+          finishLoad(state);
+        }
+        throw crashedBy(state, err) ? crashError(err) : err;
       }
     },
-    isLoading: () => state.loading && !page.isClosed(),
-    onceLoadFinished(callback) {
-      if (page.isClosed()) callback();
-      else state.waiters.push(callback);
+    isLoading: () => state.loading && !state.gone,
+    onceLoadStarted(callback) {
+      if (state.gone) return () => false;
+      return once(state.started, callback);
     },
-    executeJavaScript: (script) => page.evaluate(script),
+    onceLoadFinished(callback) {
+      if (state.gone) {
+        callback();
+        return () => false;
+      }
+      return once(state.finished, callback);
+    },
+    async executeJavaScript(script) {
+      try {
+        return await page.evaluate(script);
+      } catch (err) {
+        throw crashedBy(state, err) ? crashError(err) : err;
+      }
+    },
     getURL: () => page.url(),
-    isDestroyed: () => page.isClosed(),
+    isDestroyed: () => state.gone || page.isClosed(),
     onDestroyed(callback) {
-      if (page.isClosed()) callback();
-      else page.once('close', () => callback());
+      if (state.gone) callback();
+      else state.destroyed.push(callback);
     },
     async destroy() {
       await page.close().catch(() => undefined);
@@ -87,12 +164,18 @@ export async function createHiddenWindow(): Promise<ShellWindow> {
   const context = await startPartition();
   const page = await context.newPage();
   try {
-    const state: LoadState = { loading: false, waiters: [] };
+    const state: WindowState = { loading: false, gone: false, crashed: false, started: new Set(), finished: new Set(), destroyed: [] };
     const session = await context.newCDPSession(page);
-    await trackLoading(page, session, state);
+    await trackLoading(session, state);
+    page.once('close', () => markGone(state));
+    page.once('crash', () => {
+      state.crashed = true;
+      markGone(state);
+      void page.close().catch(() => undefined);
+    });
     // Popups of a hidden page would be windows nobody drives.
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
-    return wrapPage(page, state);
+    return wrapPage(page, session, state);
   } catch (err) {
     await page.close().catch(() => undefined);
     throw err;

@@ -1,18 +1,21 @@
 // The shared partition: one headless persistent Chromium context whose pages are the hidden windows.
 // Its profile folder under the data location holds the cookies, cache and site storage that every
 // hidden window shares, apart from the main window's.
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Request, type Route } from 'playwright-core';
+import { promisify } from 'node:util';
+import { chromium, type BrowserContext, type CDPSession, type Request, type Route } from 'playwright-core';
 import { app } from './app.ts';
 import { chromiumFlags, findChromium } from './chromium.ts';
 import { shellNetClientFor } from './contextFetch.ts';
 import { setShellNetClient } from './netClient.ts';
-
-// A normal desktop Chrome; the headless default would announce "HeadlessChrome" to every site.
-export const SHELL_USER_AGENT =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
+import { guardRenderers } from './rendererGuard.ts';
 
 export const HIDDEN_VIEWPORT = { width: 1280, height: 900 } as const;
+
+// The V8 heap of a hidden page, in MB: a page that hoards more dies of it, which counts as a crash.
+export const HIDDEN_PAGE_HEAP_MB = 256;
 
 // Hidden pages are never visible, so Chromium would otherwise slow their timers and rendering.
 const UNTHROTTLED_FLAGS = [
@@ -20,13 +23,33 @@ const UNTHROTTLED_FLAGS = [
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
 ];
+// An ordinary window's pages see navigator.webdriver false; bot filters refuse the others sooner.
+const UNDRIVEN_FLAGS = ['--disable-blink-features=AutomationControlled'];
+const BOUND_FLAGS = [`--js-flags=--max-old-space-size=${HIDDEN_PAGE_HEAP_MB}`];
+
+// Chromium's reduced user agent names one fixed platform text per system.
+const UA_PLATFORMS: Readonly<Record<string, string>> = {
+  linux: 'X11; Linux x86_64',
+  darwin: 'Macintosh; Intel Mac OS X 10_15_7',
+  win32: 'Windows NT 10.0; Win64; x64',
+};
+const VERSION_RE = /\b\d+\.\d+\.\d+\.\d+\b/;
+const VERSION_FILE = 'Last Version';
+const VERSION_ASK_MS = 10_000;
 
 const PARTITION_FOLDER = join('Partitions', 'hidden');
 const SHUTDOWN_SIGNALS = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
 const SHUTDOWN_GRACE_MS = 5_000;
 
 export function hiddenBrowserFlags(): string[] {
-  return [...chromiumFlags(), ...UNTHROTTLED_FLAGS];
+  return [...chromiumFlags(), ...UNTHROTTLED_FLAGS, ...UNDRIVEN_FLAGS, ...BOUND_FLAGS];
+}
+
+/** The user agent that an ordinary window of this Chromium version shows on this system. */
+export function desktopUserAgent(version: string, platform: string = process.platform): string {
+  const major = version.split('.')[0] || '0';
+  const system = UA_PLATFORMS[platform] ?? UA_PLATFORMS.linux;
+  return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
 }
 
 export function partitionDir(): string {
@@ -116,14 +139,39 @@ function observeRequest(request: Request): void {
 
 let starting: Promise<BrowserContext> | null = null;
 let lastStartMs: number | null = null;
+// The user agent of the browser that ran last in this process, checked against the browser itself.
+let runningUserAgent: string | null = null;
 
-async function launch(): Promise<BrowserContext> {
-  const started = performance.now();
-  const context = await chromium.launchPersistentContext(partitionDir(), {
-    executablePath: findChromium(),
+// Chromium notes its version in the profile at each start; before the first start, it says it.
+// A wrong or missing answer only costs a second start (see launch).
+async function chromiumVersion(executable: string): Promise<string> {
+  const noted = await readFile(join(partitionDir(), VERSION_FILE), 'utf8').then(
+    (text) => VERSION_RE.exec(text)?.[0],
+    () => undefined,
+  );
+  if (noted) return noted;
+  try {
+    const { stdout } = await promisify(execFile)(executable, ['--version'], { timeout: VERSION_ASK_MS });
+    return VERSION_RE.exec(stdout)?.[0] ?? '';
+  } catch {
+    return '';
+  }
+}
+
+// The headless default user agent less "Headless": exactly what the same Chromium shows in a window.
+async function ownUserAgent(browser: CDPSession): Promise<string> {
+  const { userAgent } = await browser.send('Browser.getVersion');
+  return userAgent.replace('HeadlessChrome/', 'Chrome/');
+}
+
+function launchWith(executable: string, userAgent: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(partitionDir(), {
+    executablePath: executable,
     headless: true,
     args: hiddenBrowserFlags(),
-    userAgent: SHELL_USER_AGENT,
+    // Playwright gives it to every page, frame and worker, derives the client hints from it and
+    // sends it with the context's own requests.
+    userAgent,
     viewport: HIDDEN_VIEWPORT,
     // A service worker's own requests would pass by the request hooks.
     serviceWorkers: 'block',
@@ -132,9 +180,33 @@ async function launch(): Promise<BrowserContext> {
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+}
+
+async function browserSessionOf(context: BrowserContext): Promise<CDPSession> {
+  const browser = context.browser();
+  if (!browser) throw new Error('the hidden browser gave no browser handle');
+  return browser.newBrowserCDPSession();
+}
+
+async function launch(): Promise<BrowserContext> {
+  const started = performance.now();
+  const executable = findChromium();
+  const guess = runningUserAgent ?? desktopUserAgent(await chromiumVersion(executable));
+  let context = await launchWith(executable, guess);
+  let browser = await browserSessionOf(context);
+  const own = await ownUserAgent(browser);
+  if (own !== guess) {
+    // Chromium changed since the profile last ran: start again under its real name.
+    await context.close();
+    context = await launchWith(executable, own);
+    browser = await browserSessionOf(context);
+  }
+  runningUserAgent = own;
+  const stopGuard = guardRenderers(browser);
+  context.on('close', stopGuard);
   await context.route('**/*', answerRequest);
   context.on('request', observeRequest);
-  setShellNetClient(shellNetClientFor(context, SHELL_USER_AGENT));
+  setShellNetClient(shellNetClientFor(context, own));
   context.on('close', () => {
     setShellNetClient(null);
     starting = null;

@@ -15,24 +15,67 @@ export const SUBMIT_SELECTOR = "button[data-test-id='search-button'], button[typ
 // Fields a search page usually types into, first visible one wins.
 export const DEFAULT_INPUT_SELECTOR = 'input[type=search], input[type=text], input:not([type]), textarea';
 
-/** Requests the address with the page's own fetch, so the site's cookies go with it. */
+/**
+ * Requests the address with the page's own fetch, so the site's cookies go with it. The body is
+ * read only up to the cut, so an endless answer neither stalls the script nor fills the page.
+ */
 export function fetchScript(url: string, init: unknown): string {
   return `(async () => {
   const url = ${json(url)};
   const init = ${json(init)};
+  const cut = ${json(FETCH_CUT)};
   try {
     const response = await fetch(url, init);
-    const text = await response.text();
-    return { status: response.status, text: text.slice(0, ${json(FETCH_CUT)}) };
+    let text = '';
+    if (response.body) {
+      const reader = response.body.getReader();
+      const decoder = new TextDecoder();
+      while (text.length < cut) {
+        const { done, value } = await reader.read();
+        text += done ? decoder.decode() : decoder.decode(value, { stream: true });
+        if (done) break;
+      }
+      reader.cancel().catch(() => {});
+    }
+    return { status: response.status, text: text.slice(0, cut) };
   } catch (err) {
     return { status: 0, text: String(err) };
   }
 })()`;
 }
 
+// Fields of a row, in the page: its cells, else its child nodes (its own text included), each
+// visible one giving its rendered lines; nothing from script, style or hidden elements.
+// innerText of an element that is not rendered is its whole text content, hence the own test.
+const ROW_FIELDS = `
+  const hidden = (el) => {
+    const style = getComputedStyle(el);
+    return style.display === 'none' || (style.display !== 'contents' && el.getClientRects().length === 0);
+  };
+  const lines = (text) => String(text || '').split('\\n').map((l) => l.trim()).filter(Boolean);
+  const fieldsOf = (node) => {
+    if (node.nodeType === Node.TEXT_NODE) {
+      const text = node.data.replace(/\\s+/g, ' ').trim();
+      return text ? [text] : [];
+    }
+    if (node.nodeType !== Node.ELEMENT_NODE || hidden(node)) return [];
+    return lines(node.innerText);
+  };
+  const cellsOf = (el) => el.querySelectorAll(':scope > td, :scope > th');
+  const rowText = (el) => {
+    if (hidden(el)) return '';
+    const cells = cellsOf(el);
+    return (cells.length ? [...cells] : [...el.childNodes]).flatMap(fieldsOf).join('\\n');
+  };
+  const isHeaderRow = (el) => {
+    const cells = cellsOf(el);
+    return cells.length > 0 && [...cells].every((cell) => cell.tagName === 'TH');
+  };`;
+
 /**
- * Row texts of the first selector that finds at least `min` rows within the wait; a row's fields
- * (its cells, else its child elements, else its own lines) one per line.
+ * Row texts of the first selector that finds at least `min` rows within the wait, one field per
+ * line. Once the wait is over, the data rows of the first selector that finds any count even when
+ * fewer than `min`: a result page may show a single mark, and a header row is no data row.
  */
 export function rowsScript(selectors: readonly string[], waitMs: number, min: number): string {
   return `(async () => {
@@ -40,24 +83,36 @@ export function rowsScript(selectors: readonly string[], waitMs: number, min: nu
   const waitMs = ${json(waitMs)};
   const min = ${json(min)};
   const deadline = Date.now() + waitMs;
-  const lines = (el) => String(el.innerText || el.textContent || '').split('\\n').map((l) => l.trim()).filter(Boolean);
-  const rowText = (el) => {
-    const cells = el.querySelectorAll(':scope > td, :scope > th');
-    const fields = cells.length ? [...cells] : el.children.length ? [...el.children] : [el];
-    return fields.flatMap(lines).join('\\n');
+  ${ROW_FIELDS}
+  const rowsOf = (selector, dataOnly) => {
+    const rows = [];
+    for (const el of document.querySelectorAll(selector)) {
+      if (dataOnly && isHeaderRow(el)) continue;
+      const text = rowText(el);
+      if (text) rows.push(text);
+      if (rows.length >= ${json(MAX_ROWS)}) break;
+    }
+    return rows;
   };
   const pick = () => {
     for (const selector of selectors) {
-      const rows = [...document.querySelectorAll(selector)].map(rowText).filter(Boolean);
-      if (rows.length >= min && rows.length > 0) return rows.slice(0, ${json(MAX_ROWS)});
+      const rows = rowsOf(selector, false);
+      if (rows.length >= min && rows.length > 0) return rows;
     }
     return null;
+  };
+  const anyDataRows = () => {
+    for (const selector of selectors) {
+      const rows = rowsOf(selector, true);
+      if (rows.length > 0) return rows;
+    }
+    return [];
   };
   if (selectors.length === 0) return [];
   for (;;) {
     const rows = pick();
     if (rows) return rows;
-    if (Date.now() >= deadline) return [];
+    if (Date.now() >= deadline) return anyDataRows();
     await new Promise((resolve) => setTimeout(resolve, ${json(ROWS_POLL_MS)}));
   }
 })()`;
@@ -69,16 +124,32 @@ export function itemsScript(selectors: readonly string[], waitMs: number): strin
   const selectors = ${json(selectors)};
   const waitMs = ${json(waitMs)};
   const deadline = Date.now() + waitMs;
-  const item = (el) => {
-    const link = el.querySelector('a');
-    return { text: String(el.innerText || el.textContent || '').trim(), href: link ? link.href : '' };
+  // An SVG link gives its address as an object: resolve its text as the page would.
+  const hrefOf = (link) => {
+    if (!link) return '';
+    if (typeof link.href === 'string') return link.href;
+    const text = link.href && typeof link.href.baseVal === 'string' ? link.href.baseVal : link.getAttribute('href');
+    if (!text) return '';
+    try {
+      return new URL(text, document.baseURI).href;
+    } catch {
+      return null;
+    }
   };
+  const item = (el) => {
+    const href = hrefOf(el.querySelector('a'));
+    return typeof href === 'string' ? { text: String(el.innerText || el.textContent || '').trim(), href } : null;
+  };
+  const keep = (it) => it && it.text.length > ${json(ITEM_MIN_EXCLUSIVE)} && it.text.length < ${json(ITEM_MAX_EXCLUSIVE)};
   const pick = () => {
     for (const selector of selectors) {
-      const items = [...document.querySelectorAll(selector)]
-        .map(item)
-        .filter((it) => it.text.length > ${json(ITEM_MIN_EXCLUSIVE)} && it.text.length < ${json(ITEM_MAX_EXCLUSIVE)});
-      if (items.length > 0) return items.slice(0, ${json(MAX_ITEMS)});
+      const items = [];
+      for (const el of document.querySelectorAll(selector)) {
+        const it = item(el);
+        if (keep(it)) items.push(it);
+        if (items.length >= ${json(MAX_ITEMS)}) break;
+      }
+      if (items.length > 0) return items;
     }
     return null;
   };
@@ -129,4 +200,6 @@ export function formScript(value: string, inputSelector: string | null): string 
 })()`;
 }
 
-export const PAGE_TEXT_SCRIPT = 'document.documentElement.outerHTML';
+// The markup is cut like a fetched body: an enormous page must not cross into the main process whole.
+export const PAGE_TEXT_CUT = 3_000_000;
+export const PAGE_TEXT_SCRIPT = `(document.documentElement ? document.documentElement.outerHTML : '').slice(0, ${json(PAGE_TEXT_CUT)})`;

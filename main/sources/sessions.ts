@@ -2,16 +2,29 @@
 // operations never drive one window at the same time.
 import { createHiddenWindow, type ShellWindow } from '../shell/hiddenWindow.ts';
 import { onBeforeRequest, onBeforeUpload, onSendHeaders, type ShellRequest } from '../shell/partition.ts';
+import { callerSignal } from './callerSignal.ts';
+import { BING_SEARCH_PREFIX, DDG_HTML_PREFIX, TMVIEW_ENDPOINT, UKIPO_SEARCH_PAGE, USPTO_RESULTS_PREFIX, outside } from './outsideUrls.ts';
 
 export interface BrowserSession {
   win: ShellWindow;
   /** Tail of the chain of tasks handed in for the origin. */
   queue: Promise<unknown>;
+  /** Whether a task runs on the window now. */
+  busy: boolean;
+  /** When the last task finished (or the window was made), in epoch milliseconds. */
+  lastUsedMs: number;
 }
 
 export const sessions = new Map<string, BrowserSession>();
 
 export const DEFAULT_LOAD_TIMEOUT_MS = 15_000;
+// How long an action such as a submit may take to start the navigation it causes.
+export const NAVIGATION_START_GRACE_MS = 1_000;
+// A window that no task has used for this long is closed, unless it serves a register or an engine.
+export const IDLE_CLOSE_MS = 5 * 60_000;
+const IDLE_SWEEP_MS = 60_000;
+// The registers and search engines read in hidden windows: their windows are kept for reuse.
+const KEPT_ADDRESSES = [TMVIEW_ENDPOINT, USPTO_RESULTS_PREFIX, UKIPO_SEARCH_PAGE, BING_SEARCH_PREFIX, DDG_HTML_PREFIX];
 
 // The three resource kinds that result pages never need.
 const BLOCKED_RESOURCE_TYPES: ReadonlySet<string> = new Set(['image', 'media', 'font']);
@@ -87,40 +100,147 @@ export async function getSession(key: string): Promise<BrowserSession | null> {
     await win?.destroy();
     return null;
   }
-  const session: BrowserSession = { win, queue: Promise.resolve() };
+  const session: BrowserSession = { win, queue: Promise.resolve(), busy: false, lastUsedMs: Date.now() };
   sessions.set(key, session);
+  sweepIdleWindows();
   return session;
 }
 
-export function waitLoad(win: ShellWindow, timeoutMs = DEFAULT_LOAD_TIMEOUT_MS): Promise<void> {
-  if (!win.isLoading()) return Promise.resolve();
-  return Promise.race([new Promise<void>((resolve) => win.onceLoadFinished(resolve)), sleep(timeoutMs)]);
+/** Resolves true once `listen`'s event fires, false once `timeoutMs` runs out; leaves neither listener nor timer. */
+function eventOrTimeout(listen: (callback: () => void) => () => void, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    let stop = () => {};
+    const settle = (fired: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      stop();
+      resolve(fired);
+    };
+    // The event may fire at once, during listen itself.
+    stop = listen(() => settle(true));
+    if (settled) stop();
+    else timer = setTimeout(() => settle(false), timeoutMs);
+  });
 }
 
-// Hand-in order per origin: a call takes its place in line before it looks for the window, so a
-// window still being made cannot let a later call overtake an earlier one.
-const handIn = new Map<string, Promise<unknown>>();
+export async function waitLoad(win: ShellWindow, timeoutMs = DEFAULT_LOAD_TIMEOUT_MS): Promise<void> {
+  if (!win.isLoading()) return;
+  await eventOrTimeout((callback) => win.onceLoadFinished(callback), timeoutMs);
+}
+
+/**
+ * After an action that may navigate (a submit): waits for the navigation to start, up to the
+ * grace, and then for its load to end, within `timeoutMs` of the call in all. An action that
+ * starts no navigation costs the grace only.
+ */
+export async function waitNavigation(
+  win: ShellWindow,
+  timeoutMs = DEFAULT_LOAD_TIMEOUT_MS,
+  graceMs = NAVIGATION_START_GRACE_MS,
+): Promise<void> {
+  const started = Date.now();
+  if (!win.isLoading() && !(await eventOrTimeout((callback) => win.onceLoadStarted(callback), graceMs))) return;
+  await waitLoad(win, Math.max(0, timeoutMs - (Date.now() - started)));
+}
+
+function keptOrigins(): Set<string> {
+  return new Set(KEPT_ADDRESSES.map((address) => new URL(outside(address)).origin));
+}
+
+/** Closes every window that has had no task for IDLE_CLOSE_MS at `nowMs`, but the registers' and engines'. */
+export function closeIdleWindows(nowMs = Date.now()): void {
+  const kept = keptOrigins();
+  for (const [key, session] of sessions) {
+    if (session.busy || kept.has(key) || nowMs - session.lastUsedMs < IDLE_CLOSE_MS) continue;
+    // The removal listener drops the entry once the window has gone.
+    void session.win.destroy();
+  }
+}
+
+let idleSweep: NodeJS.Timeout | null = null;
+
+function sweepIdleWindows(): void {
+  if (idleSweep) return;
+  idleSweep = setInterval(() => closeIdleWindows(), IDLE_SWEEP_MS);
+  idleSweep.unref();
+}
+
+/**
+ * The window as a task whose caller may stop waiting sees it: once `signal` has fired, the next
+ * load or script fails with the signal's reason and pending waits for a load end at once.
+ */
+function cutOffWhenAbandoned(win: ShellWindow, signal: AbortSignal): ShellWindow {
+  const onAbortToo = (listen: (callback: () => void) => () => void) => (callback: () => void) => {
+    if (signal.aborted) {
+      callback();
+      return () => undefined;
+    }
+    let removeLoad = () => {};
+    const stop = () => {
+      removeLoad();
+      signal.removeEventListener('abort', both);
+    };
+    const both = () => {
+      stop();
+      callback();
+    };
+    signal.addEventListener('abort', both, { once: true });
+    removeLoad = listen(both);
+    return stop;
+  };
+  return {
+    ...win,
+    loadURL(url, timeoutMs) {
+      if (signal.aborted) return Promise.reject(signal.reason);
+      return win.loadURL(url, timeoutMs);
+    },
+    executeJavaScript(script) {
+      if (signal.aborted) return Promise.reject(signal.reason);
+      return win.executeJavaScript(script);
+    },
+    isLoading: () => !signal.aborted && win.isLoading(),
+    onceLoadStarted: onAbortToo((callback) => win.onceLoadStarted(callback)),
+    onceLoadFinished: onAbortToo((callback) => win.onceLoadFinished(callback)),
+  };
+}
+
+// The line of each origin: tasks run one at a time in hand-in order, and each asks for the window
+// only when its turn comes, so a task that closed or crashed the window leaves the next one a new
+// window rather than the dead one, and a window still being made cannot let a later call overtake.
+const lines = new Map<string, Promise<unknown>>();
 
 /**
  * Runs a task with the origin's window once every task handed in earlier for that origin has
  * finished; different origins do not wait for each other. Null when no window could be had.
+ * A task whose caller has stopped waiting (its caller's signal, taken at hand-in, has fired) is
+ * dropped if it has not started, and cut off at its next step if it has.
  */
 export function serialize<T>(originText: string, task: (win: ShellWindow) => Promise<T>): Promise<T | null> {
-  const turn = (handIn.get(originText) ?? Promise.resolve()).then(async () => {
+  const signal = callerSignal();
+  const run = (lines.get(originText) ?? Promise.resolve()).then(async () => {
+    if (signal?.aborted) return null;
     const session = await getSession(originText);
-    if (!session) return { run: Promise.resolve(null) };
-    const run = session.queue.then(() => task(session.win));
-    // A rejecting task reaches its own caller; the line behind it goes on.
-    session.queue = run.catch(() => undefined);
-    return { run };
+    if (!session) return null;
+    session.queue = lines.get(originText) ?? tail;
+    session.busy = true;
+    try {
+      return await task(signal ? cutOffWhenAbandoned(session.win, signal) : session.win);
+    } finally {
+      session.busy = false;
+      session.lastUsedMs = Date.now();
+    }
   });
-  const placed = turn.then(
+  // A rejecting task reaches its own caller; the line behind it goes on.
+  const tail: Promise<unknown> = run.then(
     () => undefined,
     () => undefined,
   );
-  handIn.set(originText, placed);
-  void placed.then(() => {
-    if (handIn.get(originText) === placed) handIn.delete(originText);
+  lines.set(originText, tail);
+  void tail.then(() => {
+    if (lines.get(originText) === tail) lines.delete(originText);
   });
-  return turn.then(({ run }) => run);
+  return run;
 }
