@@ -91,10 +91,10 @@ export async function runCheckWith(input: string, lookups: CheckLookups): Promis
 
   const marks = rankHits(key, dedupeHits(runs.flatMap((run) => run.hits))).slice(0, MAX_MARKS);
   const score = scoreCheck(input, marks, domains, web);
-  const sources: Record<string, SourceSummary> = {};
-  for (const run of runs) {
-    sources[run.source] = { status: run.status, durationMs: run.durationMs, error: run.error };
-  }
+  // Defined, not assigned, so that a source named like "__proto__" keeps its own entry.
+  const sources: Record<string, SourceSummary> = Object.fromEntries(
+    runs.map((run) => [run.source, { status: run.status, durationMs: run.durationMs, error: run.error }]),
+  );
   const report: CheckReport = { input, normalized: key, score, domains, marks, web, sources, cached: false };
   saveCheck(input, key, score.score, score.band, report);
   return report;

@@ -125,6 +125,13 @@ describe('runCheckWith', () => {
     expect(Object.keys(report.sources)).toEqual(['a', 'b']);
   });
 
+  it('keeps an entry in sources for any source name', async () => {
+    const names = ['__proto__', 'constructor', 'toString'];
+    const report = await runCheckWith(freshName('Odd Names'), lookups(names.map((name) => connector(name, async () => []))));
+    expect(Object.keys(report.sources)).toEqual(names);
+    expect(Object.keys(JSON.parse(JSON.stringify(report)).sources)).toEqual(names);
+  });
+
   it('cuts to the 50 most similar marks before scoring', async () => {
     // Fifty dead near-matches outrank a live sound-alike that would fire the phonetic rule.
     const dead = Array.from({ length: 50 }, (_, i) => hit('fonea', { status: 'dead', serial: String(i) }));
