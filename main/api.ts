@@ -1,18 +1,19 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { CheckReport, ExtractOptions, FormSearchOptions } from './types.ts';
+import type { ExtractOptions, FormSearchOptions } from './types.ts';
 import { installCors } from './cors.ts';
-import { runCheck as liveRunCheck } from './pipeline.ts';
+import { isCachedReply, runCheck as liveRunCheck, type CheckAnswer } from './pipeline.ts';
 import { checkKey } from './text.ts';
 import { browserEval, browserExtractRows, browserFetch, browserFormSearch, type PageFetchInit } from './sources/pageOps.ts';
 
 export const CHECK_PATH = '/check';
 const HTTP_URL_RE = /^https?:\/\//;
+const JSON_TYPE = 'application/json; charset=utf-8';
 const DEFAULT_ROW_SELECTORS = ['table tbody tr', "[role='row']"];
 const DEFAULT_ROWS_WAIT_MS = 10_000;
 
 export interface ApiOptions {
   admittedOrigin: string;
-  runCheck?: (input: string) => Promise<CheckReport>;
+  runCheck?: (input: string) => Promise<CheckAnswer>;
 }
 
 type Body = Record<string, unknown>;
@@ -52,7 +53,10 @@ export function buildApi({ admittedOrigin, runCheck = liveRunCheck }: ApiOptions
     }
     // Nothing would be left to compare: the check key is empty, and so is every such mark's.
     if (checkKey(name as string) === '') return reply.code(400).send({ error: 'name must contain a letter or a digit' });
-    return runCheck((name as string).trim());
+    const answer = await runCheck((name as string).trim());
+    // A stored report goes out as the text it is stored as: no parse, no spread, no serialising.
+    if (isCachedReply(answer)) return reply.type(JSON_TYPE).send(answer.cachedJson);
+    return answer;
   });
 
   api.post('/debug/scrape', async (request, reply) => {

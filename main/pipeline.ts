@@ -1,7 +1,7 @@
 import type { CheckReport, Connector, ConnectorRun, DomainResult, Hit, SourceSummary, WebHit } from './types.ts';
 import { checkKey, levenshtein, normalize } from './text.ts';
 import { scoreCheck } from './scoring.ts';
-import { getCachedReport, saveCheck } from './store.ts';
+import { getCachedReportText, saveCheck } from './store.ts';
 import { checkDomains } from './sources/domains.ts';
 import { webPresence } from './sources/webPresence.ts';
 import { connectors } from './connectors.ts';
@@ -79,10 +79,47 @@ export function rankHits(key: string, hits: Hit[]): Hit[] {
     .map((entry) => entry.hit);
 }
 
-export async function runCheckWith(input: string, lookups: CheckLookups): Promise<CheckReport> {
+/** A check that the store answered: the reply's JSON text, to be sent as it is. */
+export interface CachedReply {
+  cachedJson: string;
+}
+
+export type CheckAnswer = CheckReport | CachedReply;
+
+export function isCachedReply(answer: CheckAnswer): answer is CachedReply {
+  return 'cachedJson' in answer;
+}
+
+// Every stored report ends with its `cached` member, false; the reply differs in that word alone.
+const STORED_TAIL = ',"cached":false}';
+const SERVED_TAIL = ',"cached":true}';
+// Inside a JSON string every quote is escaped, so these unescaped texts can only be structure:
+// the report's own sources member, and the start of one source's summary (status first).
+const SOURCES_MEMBER = ',"sources":{';
+const NOT_OK_SUMMARY = /\{"status":"(?!ok")/;
+
+/** Whether every register of a stored report ran to its answer, read off the text unparsed. */
+export function everySourceOk(storedJson: string): boolean {
+  const at = storedJson.lastIndexOf(SOURCES_MEMBER);
+  return at >= 0 && !NOT_OK_SUMMARY.test(storedJson.slice(at + SOURCES_MEMBER.length));
+}
+
+/**
+ * The reply for a stored report, byte for byte what parsing it and writing it back with `cached`
+ * true would give; null when a register failed in it, since such a report must not pass for a
+ * clear one after the fault is mended.
+ */
+export function cachedReplyOf(storedJson: string): CachedReply | null {
+  if (!everySourceOk(storedJson)) return null;
+  if (storedJson.endsWith(STORED_TAIL)) return { cachedJson: storedJson.slice(0, -STORED_TAIL.length) + SERVED_TAIL };
+  return { cachedJson: JSON.stringify({ ...(JSON.parse(storedJson) as CheckReport), cached: true }) };
+}
+
+export async function runCheckWith(input: string, lookups: CheckLookups): Promise<CheckAnswer> {
   const key = checkKey(input);
-  const stored = getCachedReport(key);
-  if (stored) return { ...stored, cached: true };
+  const stored = getCachedReportText(key);
+  const served = stored === null ? null : cachedReplyOf(stored);
+  if (served) return served;
 
   const runsPromise = Promise.all(lookups.connectors.map((connector) => runConnector(connector, input)));
   const domainsPromise = lookups.checkDomains(input);
@@ -100,6 +137,6 @@ export async function runCheckWith(input: string, lookups: CheckLookups): Promis
   return report;
 }
 
-export function runCheck(input: string): Promise<CheckReport> {
+export function runCheck(input: string): Promise<CheckAnswer> {
   return runCheckWith(input, LIVE_LOOKUPS);
 }

@@ -214,6 +214,22 @@ describe('check route', () => {
     },
   );
 
+  it('sends a report that the store answered as its text, with the headers of a fresh one', async () => {
+    const text = '{"input":"Acme \\u00e9","normalized":"acme","cached":true}';
+    const cachedApi = buildApi({ admittedOrigin: PAGE_ORIGIN, runCheck: async () => ({ cachedJson: text }) });
+    await cachedApi.listen({ port: 0, host: '127.0.0.1' });
+    const reply = await fetch(`http://127.0.0.1:${(cachedApi.server.address() as AddressInfo).port}/check`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"name":"acme"}',
+    });
+    const fresh = await post('/check', '{"name":"acme"}');
+    expect(reply.status).toBe(200);
+    expect(await reply.text()).toBe(text);
+    expect(reply.headers.get('content-type')).toBe(fresh.headers['content-type']);
+    await cachedApi.close();
+  });
+
   it('answers a body that is not JSON with the framework error and keeps serving', async () => {
     const bad = await post('/check', '{"name": ');
     expect(bad.statusCode).toBe(400);
