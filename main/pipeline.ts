@@ -5,7 +5,7 @@ import { getCachedReportText, saveCheck } from './store.ts';
 import { checkDomains } from './sources/domains.ts';
 import { webPresence } from './sources/webPresence.ts';
 import { connectors } from './connectors.ts';
-import { whileWaited } from './sources/callerSignal.ts';
+import { withinBudget } from './sources/callerSignal.ts';
 
 export const MAX_MARKS = 50;
 
@@ -31,23 +31,13 @@ export async function runConnector(connector: Connector, input: string): Promise
     durationMs: Math.round(performance.now() - started),
     error,
   });
-  let timer: NodeJS.Timeout | undefined;
-  const budget = new Promise<'timeout'>((resolve) => {
-    timer = setTimeout(() => resolve('timeout'), connector.timeoutMs);
-  });
-  // Once the run has its outcome nobody waits for the search: work it left behind is told to stop.
-  const abandoned = new AbortController();
   try {
-    const outcome = await Promise.race([whileWaited(abandoned.signal, () => connector.search(input)), budget]);
-    if (outcome === 'timeout') {
-      return run('timeout', [], `${connector.name} timed out after ${connector.timeoutMs} ms`);
-    }
-    return run('ok', Array.isArray(outcome) ? outcome : [], null);
+    // Once the run has its outcome nobody waits for the search: work it left behind is told to stop.
+    const outcome = await withinBudget(connector.timeoutMs, () => connector.search(input), `${connector.name}: nobody waits for this search any more`);
+    if (!outcome.done) return run('timeout', [], `${connector.name} timed out after ${connector.timeoutMs} ms`);
+    return run('ok', Array.isArray(outcome.value) ? outcome.value : [], null);
   } catch (err) {
     return run('error', [], messageOf(err));
-  } finally {
-    clearTimeout(timer);
-    abandoned.abort(new Error(`${connector.name}: nobody waits for this search any more`));
   }
 }
 

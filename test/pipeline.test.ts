@@ -372,3 +372,43 @@ describe('runCheckWith on the live domain and web lookups', () => {
     expect(report.score.band).toBe('red');
   });
 });
+
+describe('a burst of checks against search engines that never show results', () => {
+  const BURST = 20;
+  const SLACK_MS = 5_000;
+  const fakes: Array<{ close(): Promise<void> }> = [];
+  const savedMap = process.env.TOLVANE_ORIGIN_MAP;
+  let longestRegisterBudget = 0;
+
+  beforeAll(async () => {
+    const { startFakeBing, startFakeDdg } = await import('./fakes/searchEngines.ts');
+    const { connectors } = await import('../main/connectors.ts');
+    longestRegisterBudget = Math.max(...connectors.map((c) => c.timeoutMs));
+    // Both engines show their bot check: each read waits its whole item wait for nothing.
+    const bing = await startFakeBing({ failure: 'anomaly' });
+    const ddg = await startFakeDdg({ failure: 'anomaly' });
+    fakes.push(bing, ddg);
+    process.env.TOLVANE_ORIGIN_MAP = JSON.stringify({ 'https://www.bing.com': bing.origin, 'https://html.duckduckgo.com': ddg.origin });
+  });
+
+  afterAll(async () => {
+    process.env.TOLVANE_ORIGIN_MAP = savedMap;
+    // Closing the browsers drops the page work that the abandoned searches left queued.
+    await app.shutdown();
+    await Promise.all(fakes.map((fake) => fake.close()));
+  });
+
+  it('answers the last check within the longest register budget and a few seconds', { timeout: 120_000 }, async () => {
+    const { webPresence } = await import('../main/sources/webPresence.ts');
+    const deps = lookups([connector('tmview', async () => [])], { webPresence });
+    const started = performance.now();
+    const took = await Promise.all(
+      Array.from({ length: BURST }, async (_, i) => {
+        const report = await check(freshName(`Burst ${i}`), deps);
+        expect(report.web).toEqual([]);
+        return performance.now() - started;
+      }),
+    );
+    expect(Math.max(...took)).toBeLessThan(longestRegisterBudget + SLACK_MS);
+  });
+});
