@@ -16,6 +16,11 @@ export interface WebSearch {
   budgetMs: number;
 }
 
+// A read that finds nothing costs its page load and the whole 9 s wait, and reads of one engine take
+// turns: the budget lets a check wait behind one such read, and keeps any check well inside the
+// registers' own 60 s however many are queued.
+export const WEB_SEARCH_BUDGET_MS = 20_000;
+
 // Selectors must give elements whose rendered text starts with the result's title and whose first
 // link is the result's own, since the first non-blank line becomes the title and the first link
 // the url.
@@ -24,11 +29,6 @@ export interface WebSearch {
 // read from their h2 alone (title and link, no snippet), the others whole. One selector list keeps
 // both kinds in page order; the second selector is a last resort should the result class change.
 // DuckDuckGo: the body of a result that is not an ad; the older markup's "div.results_links" next.
-// A read that finds nothing costs its page load and the whole 9 s wait, and reads of one engine take
-// turns: the budget lets a check wait behind one such read, and keeps any check well inside the
-// registers' own 60 s however many are queued.
-export const WEB_SEARCH_BUDGET_MS = 20_000;
-
 export const WEB_SEARCHES: readonly WebSearch[] = [
   {
     label: 'bing',
