@@ -32,7 +32,7 @@ function isHttpUrl(value: unknown): value is string {
   return !missing(value) && HTTP_URL_RE.test(String(value));
 }
 
-/** Builds the API without listening, so tests can inject requests. */
+/** Builds the API without listening; it answers only once it listens on a loopback port (its Host rule). */
 export function buildApi({ admittedOrigin, runCheck = liveRunCheck }: ApiOptions): FastifyInstance {
   const api = Fastify({ logger: false });
   const parseJson = api.getDefaultJsonParser('error', 'error');
