@@ -1,17 +1,19 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { CheckReport, ExtractOptions, FormSearchOptions } from './types.ts';
+import type { ExtractOptions, FormSearchOptions } from './types.ts';
 import { installCors } from './cors.ts';
-import { runCheck as liveRunCheck } from './pipeline.ts';
+import { isCachedReply, runCheck as liveRunCheck, type CheckAnswer } from './pipeline.ts';
+import { checkKey } from './text.ts';
 import { browserEval, browserExtractRows, browserFetch, browserFormSearch, type PageFetchInit } from './sources/pageOps.ts';
 
 export const CHECK_PATH = '/check';
 const HTTP_URL_RE = /^https?:\/\//;
+const JSON_TYPE = 'application/json; charset=utf-8';
 const DEFAULT_ROW_SELECTORS = ['table tbody tr', "[role='row']"];
 const DEFAULT_ROWS_WAIT_MS = 10_000;
 
 export interface ApiOptions {
   admittedOrigin: string;
-  runCheck?: (input: string) => Promise<CheckReport>;
+  runCheck?: (input: string) => Promise<CheckAnswer>;
 }
 
 type Body = Record<string, unknown>;
@@ -30,10 +32,10 @@ function isHttpUrl(value: unknown): value is string {
   return !missing(value) && HTTP_URL_RE.test(String(value));
 }
 
-/** Builds the API without listening, so tests can inject requests. */
+/** Builds the API without listening; it answers only once it listens on a loopback port (its Host rule). */
 export function buildApi({ admittedOrigin, runCheck = liveRunCheck }: ApiOptions): FastifyInstance {
   const api = Fastify({ logger: false });
-  const parseJson = api.getDefaultJsonParser('error', 'ignore');
+  const parseJson = api.getDefaultJsonParser('error', 'error');
   api.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     // A JSON request without a body counts as an empty object.
     if (body === '') done(null, {});
@@ -49,7 +51,12 @@ export function buildApi({ admittedOrigin, runCheck = liveRunCheck }: ApiOptions
     if (missing(name) || (name as string).trim().length < 2 || (name as string).length > 100) {
       return reply.code(400).send({ error: 'name must be 2 to 100 characters' });
     }
-    return runCheck((name as string).trim());
+    // Nothing would be left to compare: the check key is empty, and so is every such mark's.
+    if (checkKey(name as string) === '') return reply.code(400).send({ error: 'name must contain a letter or a digit' });
+    const answer = await runCheck((name as string).trim());
+    // A stored report goes out as the text it is stored as: no parse, no spread, no serialising.
+    if (isCachedReply(answer)) return reply.type(JSON_TYPE).send(answer.cachedJson);
+    return answer;
   });
 
   api.post('/debug/scrape', async (request, reply) => {
@@ -70,14 +77,14 @@ export function buildApi({ admittedOrigin, runCheck = liveRunCheck }: ApiOptions
 
   api.post('/debug/form', async (request, reply) => {
     const { url, value, inputSelector, rowSelectors, waitMs } = fieldsOf(request.body);
-    if (missing(url) || missing(value)) return reply.code(400).send({ error: 'url and value required' });
+    if (!isHttpUrl(url) || missing(value)) return reply.code(400).send({ error: 'http(s) url and value required' });
     const options = { inputSelector, rowSelectors, waitMs } as FormSearchOptions;
     return (await browserFormSearch(url as string, value as string, options)) ?? { error: 'browser session failed' };
   });
 
   api.post('/debug/eval', async (request, reply) => {
     const { url, code } = fieldsOf(request.body);
-    if (missing(url) || missing(code)) return reply.code(400).send({ error: 'url and code required' });
+    if (!isHttpUrl(url) || missing(code)) return reply.code(400).send({ error: 'http(s) url and code required' });
     return { result: await browserEval(url as string, code as string) };
   });
 

@@ -1,11 +1,11 @@
 import type { CheckReport, Connector, ConnectorRun, DomainResult, Hit, SourceSummary, WebHit } from './types.ts';
 import { checkKey, levenshtein, normalize } from './text.ts';
 import { scoreCheck } from './scoring.ts';
-import { getCachedReport, saveCheck } from './store.ts';
+import { getCachedReportText, saveCheck } from './store.ts';
 import { checkDomains } from './sources/domains.ts';
 import { webPresence } from './sources/webPresence.ts';
 import { connectors } from './connectors.ts';
-import { whileWaited } from './sources/callerSignal.ts';
+import { withinBudget } from './sources/callerSignal.ts';
 
 export const MAX_MARKS = 50;
 
@@ -31,23 +31,13 @@ export async function runConnector(connector: Connector, input: string): Promise
     durationMs: Math.round(performance.now() - started),
     error,
   });
-  let timer: NodeJS.Timeout | undefined;
-  const budget = new Promise<'timeout'>((resolve) => {
-    timer = setTimeout(() => resolve('timeout'), connector.timeoutMs);
-  });
-  // Once the run has its outcome nobody waits for the search: work it left behind is told to stop.
-  const abandoned = new AbortController();
   try {
-    const outcome = await Promise.race([whileWaited(abandoned.signal, () => connector.search(input)), budget]);
-    if (outcome === 'timeout') {
-      return run('timeout', [], `${connector.name} timed out after ${connector.timeoutMs} ms`);
-    }
-    return run('ok', Array.isArray(outcome) ? outcome : [], null);
+    // Once the run has its outcome nobody waits for the search: work it left behind is told to stop.
+    const outcome = await withinBudget(connector.timeoutMs, () => connector.search(input), `${connector.name}: nobody waits for this search any more`);
+    if (!outcome.done) return run('timeout', [], `${connector.name} timed out after ${connector.timeoutMs} ms`);
+    return run('ok', Array.isArray(outcome.value) ? outcome.value : [], null);
   } catch (err) {
     return run('error', [], messageOf(err));
-  } finally {
-    clearTimeout(timer);
-    abandoned.abort(new Error(`${connector.name}: nobody waits for this search any more`));
   }
 }
 
@@ -79,10 +69,47 @@ export function rankHits(key: string, hits: Hit[]): Hit[] {
     .map((entry) => entry.hit);
 }
 
-export async function runCheckWith(input: string, lookups: CheckLookups): Promise<CheckReport> {
+/** A check that the store answered: the reply's JSON text, to be sent as it is. */
+export interface CachedReply {
+  cachedJson: string;
+}
+
+export type CheckAnswer = CheckReport | CachedReply;
+
+export function isCachedReply(answer: CheckAnswer): answer is CachedReply {
+  return 'cachedJson' in answer;
+}
+
+// Every stored report ends with its `cached` member, false; the reply differs in that word alone.
+const STORED_TAIL = ',"cached":false}';
+const SERVED_TAIL = ',"cached":true}';
+// Inside a JSON string every quote is escaped, so these unescaped texts can only be structure:
+// the report's own sources member, and the start of one source's summary (status first).
+const SOURCES_MEMBER = ',"sources":{';
+const NOT_OK_SUMMARY = /\{"status":"(?!ok")/;
+
+/** Whether every register of a stored report ran to its answer, read off the text unparsed. */
+export function everySourceOk(storedJson: string): boolean {
+  const at = storedJson.lastIndexOf(SOURCES_MEMBER);
+  return at >= 0 && !NOT_OK_SUMMARY.test(storedJson.slice(at + SOURCES_MEMBER.length));
+}
+
+/**
+ * The reply for a stored report, byte for byte what parsing it and writing it back with `cached`
+ * true would give; null when a register failed in it, since such a report must not pass for a
+ * clear one after the fault is mended.
+ */
+export function cachedReplyOf(storedJson: string): CachedReply | null {
+  if (!everySourceOk(storedJson)) return null;
+  if (storedJson.endsWith(STORED_TAIL)) return { cachedJson: storedJson.slice(0, -STORED_TAIL.length) + SERVED_TAIL };
+  return { cachedJson: JSON.stringify({ ...(JSON.parse(storedJson) as CheckReport), cached: true }) };
+}
+
+export async function runCheckWith(input: string, lookups: CheckLookups): Promise<CheckAnswer> {
   const key = checkKey(input);
-  const stored = getCachedReport(key);
-  if (stored) return { ...stored, cached: true };
+  const stored = getCachedReportText(key);
+  const served = stored === null ? null : cachedReplyOf(stored);
+  if (served) return served;
 
   const runsPromise = Promise.all(lookups.connectors.map((connector) => runConnector(connector, input)));
   const domainsPromise = lookups.checkDomains(input);
@@ -91,15 +118,15 @@ export async function runCheckWith(input: string, lookups: CheckLookups): Promis
 
   const marks = rankHits(key, dedupeHits(runs.flatMap((run) => run.hits))).slice(0, MAX_MARKS);
   const score = scoreCheck(input, marks, domains, web);
-  const sources: Record<string, SourceSummary> = {};
-  for (const run of runs) {
-    sources[run.source] = { status: run.status, durationMs: run.durationMs, error: run.error };
-  }
+  // Defined, not assigned, so that a source named like "__proto__" keeps its own entry.
+  const sources: Record<string, SourceSummary> = Object.fromEntries(
+    runs.map((run) => [run.source, { status: run.status, durationMs: run.durationMs, error: run.error }]),
+  );
   const report: CheckReport = { input, normalized: key, score, domains, marks, web, sources, cached: false };
   saveCheck(input, key, score.score, score.band, report);
   return report;
 }
 
-export function runCheck(input: string): Promise<CheckReport> {
+export function runCheck(input: string): Promise<CheckAnswer> {
   return runCheckWith(input, LIVE_LOOKUPS);
 }

@@ -1,7 +1,7 @@
 // Turns what one check found into a risk score, a band and one plain-language reason per rule.
-import { metaphone } from 'metaphone';
 import type { Band, CheckScore, DomainResult, DomainStatus, Hit, WebHit } from './types.ts';
 import { levenshtein, normalize } from './text.ts';
+import { metaphone } from './metaphone.ts';
 
 // Nice classes where a clash costs most: electronics and software, print, clothing, advertising
 // and retail, finance, telecoms, entertainment, IT services, legal and personal services.

@@ -94,10 +94,16 @@ function statement(sql: string): Database.Statement {
   return prepared;
 }
 
+/** The stored JSON text of the newest report of this key saved within the window, or null. */
+export function getCachedReportText(key: string, windowMinutes = 60): string | null {
+  const row = statement(CACHE_LOOKUP_SQL).get(key, `-${windowMinutes} minutes`) as { report_json: string } | undefined;
+  return row ? row.report_json : null;
+}
+
 /** The newest report of this key saved within the last `windowMinutes` minutes, or null. */
 export function getCachedReport(key: string, windowMinutes = 60): CheckReport | null {
-  const row = statement(CACHE_LOOKUP_SQL).get(key, `-${windowMinutes} minutes`) as { report_json: string } | undefined;
-  return row ? (JSON.parse(row.report_json) as CheckReport) : null;
+  const text = getCachedReportText(key, windowMinutes);
+  return text === null ? null : (JSON.parse(text) as CheckReport);
 }
 
 export function saveCheck(input: string, key: string, score: number, band: Band, report: CheckReport): void {

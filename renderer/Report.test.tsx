@@ -111,10 +111,52 @@ describe('Report lists', () => {
     };
     const { rerender } = render(<Report r={makeReport({ sources })} />);
     expect(screen.getByTestId('sources-line').textContent).toBe(
-      `${T.sourcesLabel} uspto timeout (60000${T.durationSuffix}${T.sourcesSeparator}tmview ok (812${T.durationSuffix}`,
+      `${T.sourcesLabel} uspto timeout (60000${T.durationSuffix}${T.sourceErrorSeparator}USPTO timed out after 60000 ms` +
+        `${T.sourcesSeparator}tmview ok (812${T.durationSuffix}`,
     );
     rerender(<Report r={makeReport({ sources: {} })} />);
     expect(screen.getByTestId('sources-line').textContent).toBe(`${T.sourcesLabel} `);
+  });
+});
+
+describe('Report with registers that could not be searched', () => {
+  const failedSources = {
+    tmview: { status: 'ok', durationMs: 812, error: null },
+    euipo: { status: 'error', durationMs: 3, error: 'EUIPO not configured' },
+    uspto: { status: 'ok', durationMs: 1500, error: null },
+    ukipo: { status: 'timeout', durationMs: 60000, error: 'UKIPO timed out after 60000 ms' },
+  };
+
+  it('names them above the reasons in the amber colour', () => {
+    render(<Report r={makeReport({ sources: failedSources })} />);
+    const line = screen.getByTestId('unsearched-line');
+    expect(line.textContent).toBe(
+      '2 of 4 registers could not be searched (EUIPO: EUIPO not configured; UK IPO: UKIPO timed out after 60000 ms). ' +
+        'This score covers only what was found.',
+    );
+    expect(line.className).toContain(BAND.amber.text);
+    // Above the reasons: the line comes first in document order.
+    const reasons = heading(T.reasonsHeading);
+    expect(line.compareDocumentPosition(reasons) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it("shows each failed source's error text in the sources line", () => {
+    render(<Report r={makeReport({ sources: failedSources })} />);
+    expect(screen.getByTestId('sources-line').textContent).toBe(
+      `${T.sourcesLabel} tmview ok (812${T.durationSuffix}${T.sourcesSeparator}` +
+        `euipo error (3${T.durationSuffix}${T.sourceErrorSeparator}EUIPO not configured${T.sourcesSeparator}` +
+        `uspto ok (1500${T.durationSuffix}${T.sourcesSeparator}` +
+        `ukipo timeout (60000${T.durationSuffix}${T.sourceErrorSeparator}UKIPO timed out after 60000 ms`,
+    );
+  });
+
+  it('shows no such line when every register answered, and names a source it does not know by its key', () => {
+    const { rerender } = render(<Report r={makeReport()} />);
+    expect(screen.queryByTestId('unsearched-line')).toBeNull();
+    rerender(<Report r={makeReport({ sources: { local: { status: 'error', durationMs: 1, error: 'index gone' } } })} />);
+    expect(screen.getByTestId('unsearched-line').textContent).toBe(
+      '1 of 1 registers could not be searched (local: index gone). This score covers only what was found.',
+    );
   });
 });
 

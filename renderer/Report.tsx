@@ -3,7 +3,7 @@ import type { CheckReport, Hit, SourceSummary } from '../main/types.ts';
 import { BAND } from './band.ts';
 import { DomainRow } from './DomainRow.tsx';
 import { ScoreRing } from './ScoreRing.tsx';
-import { REPORT_TEXTS as T } from './texts.ts';
+import { REGISTER_LABELS, REPORT_TEXTS as T } from './texts.ts';
 
 export { BAND } from './band.ts';
 export { DomainRow } from './DomainRow.tsx';
@@ -23,8 +23,27 @@ export function statusColour(status: string): string {
   return Object.hasOwn(STATUS_COLOUR, status) ? STATUS_COLOUR[status] : OTHER_STATUS_COLOUR;
 }
 
+const OK_STATUS = 'ok';
+
+function failed(summary: SourceSummary): boolean {
+  return summary.status !== OK_STATUS;
+}
+
 function sourceEntry([key, summary]: [string, SourceSummary]): string {
-  return `${key} ${summary.status} (${String(summary.durationMs)}${T.durationSuffix}`;
+  const entry = `${key} ${summary.status} (${String(summary.durationMs)}${T.durationSuffix}`;
+  return failed(summary) && summary.error ? `${entry}${T.sourceErrorSeparator}${summary.error}` : entry;
+}
+
+/** The sentence naming the registers that could not be searched, or null when every one answered. */
+export function unsearchedLine(sources: CheckReport['sources']): string | null {
+  const entries = Object.entries(sources);
+  const down = entries.filter(([, summary]) => failed(summary));
+  if (down.length === 0) return null;
+  const named = down.map(([key, summary]) => {
+    const label = Object.hasOwn(REGISTER_LABELS, key) ? REGISTER_LABELS[key] : key;
+    return summary.error ? `${label}: ${summary.error}` : label;
+  });
+  return `${down.length}${T.unsearchedOf}${entries.length}${T.unsearchedMiddle}${named.join(T.unsearchedJoin)}${T.unsearchedEnd}`;
 }
 
 export function sourcesLine(sources: CheckReport['sources']): string {
@@ -70,6 +89,7 @@ function MarksTable({ marks }: { marks: Hit[] }) {
 
 export function Report({ r }: { r: CheckReport }) {
   const band = BAND[r.score.band] ?? UNKNOWN_BAND;
+  const unsearched = unsearchedLine(r.sources);
   return (
     <article className="flex flex-col gap-6 rounded-xl border border-slate-200 bg-white p-6 shadow-sm">
       <header className="flex items-center gap-5">
@@ -82,6 +102,12 @@ export function Report({ r }: { r: CheckReport }) {
           </p>
         </div>
       </header>
+
+      {unsearched !== null && (
+        <p data-testid="unsearched-line" className={`font-medium ${BAND.amber.text}`}>
+          {unsearched}
+        </p>
+      )}
 
       <Section heading={T.reasonsHeading}>
         {r.score.reasons.length > 0 ? (

@@ -33,5 +33,20 @@ export const REPORT_TEXTS = {
   sourcesLabel: 'Sources:',
   sourcesSeparator: ' · ',
   durationSuffix: ' ms)',
+  /** Between a failed source's duration and its error text. */
+  sourceErrorSeparator: ': ',
+  /** After the count of registers that could not be searched, of how many. */
+  unsearchedOf: ' of ',
+  unsearchedMiddle: ' registers could not be searched (',
+  unsearchedJoin: '; ',
+  unsearchedEnd: '). This score covers only what was found.',
   unknownBand: 'Unrated',
 } as const;
+
+// How the report names a register; a source missing here is named by its key.
+export const REGISTER_LABELS: Readonly<Record<string, string>> = {
+  tmview: 'TMview',
+  euipo: 'EUIPO',
+  uspto: 'USPTO',
+  ukipo: 'UK IPO',
+};

@@ -3,8 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Connector, DomainResult, Hit, WebHit } from '../main/types.ts';
-import { runCheckWith, runConnector, type CheckLookups } from '../main/pipeline.ts';
+import type { CheckReport, Connector, DomainResult, Hit, WebHit } from '../main/types.ts';
+import { cachedReplyOf, isCachedReply, runCheckWith, runConnector, type CheckLookups } from '../main/pipeline.ts';
 import { db, resetStoreForTests } from '../main/store.ts';
 import { callerSignal } from '../main/sources/callerSignal.ts';
 import { app } from '../main/shell/app.ts';
@@ -45,6 +45,12 @@ function lookups(sources: Connector[], overrides: Partial<CheckLookups> = {}): C
     webPresence: async (): Promise<WebHit[]> => [],
     ...overrides,
   };
+}
+
+/** The report a check answers with, read back from the reply text when the store answered. */
+async function check(input: string, deps: CheckLookups): Promise<CheckReport> {
+  const answer = await runCheckWith(input, deps);
+  return isCachedReply(answer) ? (JSON.parse(answer.cachedJson) as CheckReport) : answer;
 }
 
 function storedRows(): number {
@@ -111,7 +117,7 @@ describe('runCheckWith', () => {
     const first = hit('ACME', { serial: '1' });
     const a = connector('a', async () => [hit('Zebra Works'), first, hit('Acme', { jurisdiction: 'US' })]);
     const b = connector('b', async () => [hit('acme', { serial: '1' }), hit('ACME'), hit('Acme', { jurisdiction: 'US' })]);
-    const report = await runCheckWith('Acme', lookups([a, b]));
+    const report = await check('Acme', lookups([a, b]));
 
     // Equal similarity keeps the order of the join; the TMview-style first copy survives whole.
     expect(report.marks.map((m) => `${m.name}|${m.jurisdiction}|${m.serial ?? ''}`)).toEqual([
@@ -125,11 +131,18 @@ describe('runCheckWith', () => {
     expect(Object.keys(report.sources)).toEqual(['a', 'b']);
   });
 
+  it('keeps an entry in sources for any source name', async () => {
+    const names = ['__proto__', 'constructor', 'toString'];
+    const report = await check(freshName('Odd Names'), lookups(names.map((name) => connector(name, async () => []))));
+    expect(Object.keys(report.sources)).toEqual(names);
+    expect(Object.keys(JSON.parse(JSON.stringify(report)).sources)).toEqual(names);
+  });
+
   it('cuts to the 50 most similar marks before scoring', async () => {
     // Fifty dead near-matches outrank a live sound-alike that would fire the phonetic rule.
     const dead = Array.from({ length: 50 }, (_, i) => hit('fonea', { status: 'dead', serial: String(i) }));
     const source = connector('a', async () => [hit('phone'), ...dead]);
-    const report = await runCheckWith('fone', lookups([source]));
+    const report = await check('fone', lookups([source]));
     expect(report.marks).toHaveLength(50);
     expect(report.marks.some((m) => m.name === 'phone')).toBe(false);
     expect(report.score.score).toBe(0);
@@ -145,7 +158,7 @@ describe('runCheckWith', () => {
       connector('ukipo', async () => Promise.reject(new Error('UKIPO search failed: no result page'))),
     ];
     const name = freshName('Nothing Found');
-    const report = await runCheckWith(
+    const report = await check(
       name,
       lookups(sources, { webPresence: async () => Promise.reject(new Error('search engines down')) }),
     );
@@ -171,9 +184,9 @@ describe('runCheckWith', () => {
       },
     });
     const stem = `Acme Corp ${checkSeq}x.`;
-    const first = await runCheckWith(stem, deps);
+    const first = await check(stem, deps);
     const rows = storedRows();
-    const second = await runCheckWith(stem.toLowerCase().replace(/ /g, '-'), deps);
+    const second = await check(stem.toLowerCase().replace(/ /g, '-'), deps);
 
     expect(second.cached).toBe(true);
     expect(second.input).toBe(stem);
@@ -184,10 +197,111 @@ describe('runCheckWith', () => {
     expect(storedRows()).toBe(rows);
   });
 
+  it('runs a check afresh while its stored report has a failed register, then serves the complete one', async () => {
+    let down = true;
+    const flaky = connector('euipo', async () => {
+      if (down) throw new Error('EUIPO not configured');
+      return [hit('Quorvane')];
+    });
+    const deps = lookups([connector('tmview', async () => []), flaky]);
+    const name = freshName('Quorvane');
+
+    const failed = await check(name, deps);
+    expect(failed.sources.euipo).toMatchObject({ status: 'error', error: 'EUIPO not configured' });
+    const again = await check(name, deps);
+    expect(again.cached).toBe(false);
+    expect(flaky.calls).toBe(2);
+
+    down = false;
+    const mended = await check(name, deps);
+    expect([mended.cached, mended.marks.length]).toEqual([false, 1]);
+    const served = await check(name, deps);
+    expect(served).toEqual({ ...mended, cached: true });
+    expect(flaky.calls).toBe(3);
+  });
+
+  it('never serves a report in which a register timed out', async () => {
+    const deps = lookups([connector('uspto', () => new Promise<Hit[]>(() => undefined), 50)]);
+    const name = freshName('Slowpoke');
+    await check(name, deps);
+    const rows = storedRows();
+    expect((await check(name, deps)).cached).toBe(false);
+    expect(storedRows()).toBe(rows + 1);
+  });
+
+  it('answers from the store with the very bytes that parsing and rewriting the stored report would give', async () => {
+    // Texts that JSON escapes, look like the report's own structure, or sort as array indexes.
+    const tricky = [
+      hit('Q\u00fcorv "ane" \\', { owner: 'line\nbreak\ttab', serial: '\ud83d' }),
+      hit(',"sources":{"x":{"status":"error"}},"cached":false}', { jurisdiction: '??' }),
+      hit('\u2028\u0000</script>'),
+    ];
+    const deps = lookups([connector('7', async () => tricky), connector('tmview', async () => [])]);
+    const name = freshName('Bytewise');
+    await runCheckWith(name, deps);
+    const row = db().prepare('SELECT report_json FROM checks ORDER BY id DESC LIMIT 1').pluck().get() as string;
+
+    const answer = await runCheckWith(name, deps);
+    expect(isCachedReply(answer)).toBe(true);
+    const reply = (answer as { cachedJson: string }).cachedJson;
+    expect(reply).toBe(JSON.stringify({ ...JSON.parse(row), cached: true }));
+    expect(Object.keys(JSON.parse(reply).sources)).toEqual(['7', 'tmview']);
+  });
+
+  it('reads a failed register off the stored text alone, whatever the texts inside hold', () => {
+    const report = (sources: CheckReport['sources'], markName = 'Acme'): string =>
+      JSON.stringify({ input: 'Acme', normalized: 'acme', score: { score: 0, band: 'green', reasons: [] }, domains: [], marks: [hit(markName)], web: [], sources, cached: false });
+    const ok = { status: 'ok', durationMs: 5, error: null };
+    const cases: Array<[string, string, boolean]> = [
+      ['every source ok', report({ tmview: ok, euipo: ok }), true],
+      ['no sources at all', report({}), true],
+      ['one error', report({ tmview: ok, euipo: { status: 'error', durationMs: 1, error: 'EUIPO not configured' } }), false],
+      ['one time-out', report({ uspto: { status: 'timeout', durationMs: 60000, error: 'uspto timed out after 60000 ms' } }), false],
+      ['a mark name that looks like a failed summary', report({ tmview: ok }, '{"status":"error"},"sources":{"a":{"status":"timeout"'), true],
+      ['a source named status', report({ status: ok }), true],
+      ['an ok word that only starts like ok', report({ tmview: { ...ok, status: 'okay' } }), false],
+    ];
+    for (const [label, text, served] of cases) {
+      expect(cachedReplyOf(text) !== null, label).toBe(served);
+    }
+  });
+
+  it('parses a compact stored text whose last member is another, and runs afresh on one it cannot read', () => {
+    const text = JSON.stringify({ cached: false, input: 'Old', sources: { tmview: { status: 'ok', durationMs: 3, error: null } } }, null, 1);
+    expect(cachedReplyOf(text)).toBeNull();
+    const compact = '{"input":"Old","sources":{"tmview":{"status":"ok","durationMs":3,"error":null}},"cached":false,"extra":1}';
+    expect(cachedReplyOf(compact)).toEqual({
+      cachedJson: '{"input":"Old","sources":{"tmview":{"status":"ok","durationMs":3,"error":null}},"cached":true,"extra":1}',
+    });
+  });
+
+  it('starts the connectors, the domain lookups and the web search side by side', async () => {
+    const started: string[] = [];
+    let release: () => void = () => undefined;
+    const allStarted = new Promise<void>((resolve) => (release = resolve));
+    // Each lookup waits until every other one has started: run one after another, none would finish.
+    const gate = async <T>(name: string, value: T): Promise<T> => {
+      started.push(name);
+      if (started.length === 4) release();
+      await Promise.race([allStarted, new Promise((_, reject) => setTimeout(() => reject(new Error(`${name} waited alone`)), 1_000))]);
+      return value;
+    };
+    const report = await check(
+      freshName('Side By Side'),
+      lookups([connector('a', () => gate('a', [hit('Acme')])), connector('b', () => gate('b', []))], {
+        checkDomains: () => gate('domains', [{ domain: 'x.com', tld: 'com', status: 'available' }]),
+        webPresence: () => gate('web', [{ title: 'X', snippet: '', url: 'https://x.test/', source: 'bing' }]),
+      }),
+    );
+    expect(started).toEqual(['a', 'b', 'domains', 'web']);
+    expect(Object.values(report.sources).map((s) => s.status)).toEqual(['ok', 'ok']);
+    expect([report.marks.length, report.domains.length, report.web.length]).toEqual([1, 1, 1]);
+  });
+
   it('stores the empty key for a name without letters or digits', async () => {
-    const report = await runCheckWith('!!', lookups([]));
+    const report = await check('!!', lookups([]));
     expect(report.normalized).toBe('');
-    const again = await runCheckWith('??', lookups([]));
+    const again = await check('??', lookups([]));
     expect(again.cached).toBe(true);
   });
 
@@ -241,7 +355,7 @@ describe('runCheckWith on the live domain and web lookups', () => {
     const { checkDomains } = await import('../main/sources/domains.ts');
     const { webPresence } = await import('../main/sources/webPresence.ts');
     const source = connector('a', async () => [hit('Wexlo', { classes: [9] })]);
-    const report = await runCheckWith('Wexlo', { connectors: [source], checkDomains, webPresence });
+    const report = await check('Wexlo', { connectors: [source], checkDomains, webPresence });
 
     expect(report.domains.map((d) => `${d.domain}:${d.status}`)).toEqual([
       'wexlo.com:registered',
@@ -256,5 +370,45 @@ describe('runCheckWith on the live domain and web lookups', () => {
     expect(report.score.reasons).toHaveLength(4);
     expect(report.score.score).toBe(40 + 10 + 10 + 8);
     expect(report.score.band).toBe('red');
+  });
+});
+
+describe('a burst of checks against search engines that never show results', () => {
+  const BURST = 20;
+  const SLACK_MS = 5_000;
+  const fakes: Array<{ close(): Promise<void> }> = [];
+  const savedMap = process.env.TOLVANE_ORIGIN_MAP;
+  let longestRegisterBudget = 0;
+
+  beforeAll(async () => {
+    const { startFakeBing, startFakeDdg } = await import('./fakes/searchEngines.ts');
+    const { connectors } = await import('../main/connectors.ts');
+    longestRegisterBudget = Math.max(...connectors.map((c) => c.timeoutMs));
+    // Both engines show their bot check: each read waits its whole item wait for nothing.
+    const bing = await startFakeBing({ failure: 'anomaly' });
+    const ddg = await startFakeDdg({ failure: 'anomaly' });
+    fakes.push(bing, ddg);
+    process.env.TOLVANE_ORIGIN_MAP = JSON.stringify({ 'https://www.bing.com': bing.origin, 'https://html.duckduckgo.com': ddg.origin });
+  });
+
+  afterAll(async () => {
+    process.env.TOLVANE_ORIGIN_MAP = savedMap;
+    // Closing the browsers drops the page work that the abandoned searches left queued.
+    await app.shutdown();
+    await Promise.all(fakes.map((fake) => fake.close()));
+  });
+
+  it('answers the last check within the longest register budget and a few seconds', { timeout: 120_000 }, async () => {
+    const { webPresence } = await import('../main/sources/webPresence.ts');
+    const deps = lookups([connector('tmview', async () => [])], { webPresence });
+    const started = performance.now();
+    const took = await Promise.all(
+      Array.from({ length: BURST }, async (_, i) => {
+        const report = await check(freshName(`Burst ${i}`), deps);
+        expect(report.web).toEqual([]);
+        return performance.now() - started;
+      }),
+    );
+    expect(Math.max(...took)).toBeLessThan(longestRegisterBudget + SLACK_MS);
   });
 });

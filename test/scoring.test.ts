@@ -114,6 +114,25 @@ describe('scoreCheck', () => {
     expect(scoreCheck(input, [hit], [])).toEqual({ score, band: score >= 25 ? 'amber' : 'green', reasons: [reason] });
   });
 
+  // Brand sound-alikes that the later GH-as-F and SCH-as-SX readings kept apart.
+  it.each([
+    ['Lite', 'Light'],
+    ['Nite', 'Knight'],
+    ['Rite', 'Right'],
+    ['Gost', 'Ghost'],
+    ['Skool', 'School'],
+    ['Fone', 'Phone'],
+    ['Kool', 'Cool'],
+    ['Fotos', 'Photos'],
+    ['Xerox', 'Zerox'],
+    ['Brite', 'Bright'],
+    ['Sitee', 'City'],
+    ['Wrap', 'Rap'],
+    ['Gnome', 'Nome'],
+  ])('%s against a live mark %s fires the phonetic rule', (input, name) => {
+    expect(scoreCheck(input, [mark(name)], []).reasons).toEqual([`Sounds like live mark "${name}" (US)`]);
+  });
+
   it('fires no rule below the similarity threshold, for a dead mark, or on an empty phonetic code', () => {
     expect(scoreCheck('zanto', [mark('Zonko', 'live', [9])], []).reasons).toEqual([]);
     expect(scoreCheck('Fone', [mark('Phone', 'dead', [9]), mark('Other')], []).reasons).toEqual([]);

@@ -14,3 +14,24 @@ export function whileWaited<T>(signal: AbortSignal, work: () => Promise<T>): Pro
 export function callerSignal(): AbortSignal | undefined {
   return waiting.getStore();
 }
+
+export type Budgeted<T> = { done: true; value: T } | { done: false };
+
+/**
+ * Waits at most `budgetMs` for `work`, run with a caller signal of its own that is aborted as soon
+ * as the wait ends (value, failure or time-out), so that what the work left behind can be dropped.
+ * A failure of the work rejects, as the work did.
+ */
+export async function withinBudget<T>(budgetMs: number, work: () => Promise<T>, abandonedWhy: string): Promise<Budgeted<T>> {
+  const abandoned = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const budget = new Promise<Budgeted<T>>((resolve) => {
+    timer = setTimeout(() => resolve({ done: false }), budgetMs);
+  });
+  try {
+    return await Promise.race([whileWaited(abandoned.signal, work).then((value): Budgeted<T> => ({ done: true, value })), budget]);
+  } finally {
+    clearTimeout(timer);
+    abandoned.abort(new Error(abandonedWhy));
+  }
+}

@@ -2,6 +2,7 @@
 // into at most 15 web hits, the primary engine's first.
 import type { ItemsResult, WebHit } from '../types.ts';
 import { BING_SEARCH_PREFIX, DDG_HTML_PREFIX, outside } from './outsideUrls.ts';
+import { withinBudget } from './callerSignal.ts';
 import { browserExtractItems } from './pageOps.ts';
 
 export interface WebSearch {
@@ -11,7 +12,14 @@ export interface WebSearch {
   suffix: string;
   selectors: string[];
   waitMs: number;
+  /** How long a check waits for this search, queue included; a late search adds no results. */
+  budgetMs: number;
 }
+
+// A read that finds nothing costs its page load and the whole 9 s wait, and reads of one engine take
+// turns: the budget lets a check wait behind one such read, and keeps any check well inside the
+// registers' own 60 s however many are queued.
+export const WEB_SEARCH_BUDGET_MS = 20_000;
 
 // Selectors must give elements whose rendered text starts with the result's title and whose first
 // link is the result's own, since the first non-blank line becomes the title and the first link
@@ -28,6 +36,7 @@ export const WEB_SEARCHES: readonly WebSearch[] = [
     suffix: '&count=20',
     selectors: ['.b_algo:not(:has(.b_tpcn)), .b_algo:has(.b_tpcn) h2', '#b_results h2:has(a[href])'],
     waitMs: 9000,
+    budgetMs: WEB_SEARCH_BUDGET_MS,
   },
   {
     label: 'duckduckgo',
@@ -35,6 +44,7 @@ export const WEB_SEARCHES: readonly WebSearch[] = [
     suffix: '',
     selectors: ['div.result:not(.result--ad) .result__body', 'div.results_links'],
     waitMs: 9000,
+    budgetMs: WEB_SEARCH_BUDGET_MS,
   },
 ];
 
@@ -134,16 +144,17 @@ export async function webPresence(input: string): Promise<WebHit[]> {
   const phrase = encodeURIComponent('"' + input + '"');
   const settled = await Promise.allSettled(
     WEB_SEARCHES.map((search) =>
-      browserExtractItems(outside(search.prefix + phrase + search.suffix), {
-        selectors: search.selectors,
-        waitMs: search.waitMs,
-      }),
+      withinBudget(
+        search.budgetMs,
+        () => browserExtractItems(outside(search.prefix + phrase + search.suffix), { selectors: search.selectors, waitMs: search.waitMs }),
+        `${search.label}: nobody waits for this search any more`,
+      ),
     ),
   );
   return webHitsOf(
     WEB_SEARCHES.map((search, i) => {
       const read = settled[i];
-      return { label: search.label, result: read?.status === 'fulfilled' ? read.value : null };
+      return { label: search.label, result: read?.status === 'fulfilled' && read.value.done ? read.value.value : null };
     }),
   );
 }
