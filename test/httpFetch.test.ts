@@ -7,6 +7,7 @@ import { setShellNetClient, shellNetClient, type NetClient, type NetRequestInit 
 import { startPartition, stopPartition } from '../main/shell/partition.ts';
 import { DESKTOP_USER_AGENT, httpFetch } from '../main/sources/httpFetch.ts';
 import { sleep } from '../main/sources/sessions.ts';
+import { whileWaited } from '../main/sources/callerSignal.ts';
 import { streamEndlessly, type EndlessStream } from './fakes/listen.ts';
 import { startPages, type FakePages } from './fakes/pages.ts';
 import { until } from './until.ts';
@@ -160,6 +161,20 @@ describe('httpFetch through the shell client', () => {
     await expect(pending).rejects.toThrow();
     await sleep(500);
     expect(server.hitsOf('/hang')).toHaveLength(1);
+  });
+
+  it('stops when the caller it works for stops waiting, and sends nothing once nobody waits', async () => {
+    const before = server.hitsOf('/hang').length;
+    const okBefore = server.hitsOf('/ok').length;
+    const caller = new AbortController();
+    const pending = whileWaited(caller.signal, () => httpFetch(`${server.origin}/hang`));
+    await sleep(300);
+    caller.abort();
+    await expect(pending).rejects.toThrow();
+    await expect(whileWaited(caller.signal, () => httpFetch(`${server.origin}/ok`))).rejects.toThrow();
+    await sleep(300);
+    expect(server.hitsOf('/hang').length - before).toBe(1);
+    expect(server.hitsOf('/ok')).toHaveLength(okBefore);
   });
 
   it('fails when neither client gets an answer', async () => {
