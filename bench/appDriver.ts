@@ -2,24 +2,28 @@
 // queries at the benchmark's fake, reports when the page is shown, then runs checks through the
 // page as a user would and reports when they are done. It never changes what the application does.
 import { promises as dnsPromises } from 'node:dns';
+import { fill, press, waitFor } from '../test/windowDriver.ts';
 
 const CHECKS = Number(process.env.BENCH_CHECKS ?? 10);
+const NAME_BOX = 'input[aria-label="Brand name"]';
 if (process.env.BENCH_DNS_SERVER) dnsPromises.setServers([process.env.BENCH_DNS_SERVER]);
 
 async function drive(): Promise<void> {
   // The entry module itself: importing it here gives the same instance that start-up runs in.
   const start = await import('../main/main.ts');
   while (!start.mainWindow) await new Promise((r) => setTimeout(r, 5));
-  await start.mainWindow.loaded;
-  const page = start.mainWindow.page;
-  const box = page.getByRole('textbox', { name: 'Brand name' });
-  await box.waitFor();
+  const win = start.mainWindow;
+  await win.loaded;
+  await waitFor(win, `!!document.querySelector(${JSON.stringify(NAME_BOX)})`, 'the name field', { limitMs: 60_000 });
   console.log('[bench] page shown');
   for (let i = 0; i < CHECKS; i++) {
     const started = performance.now();
-    await box.fill(`Norvelle ${String.fromCharCode(97 + i)}${i}`);
-    await box.press('Enter');
-    await page.getByTestId('report-name').filter({ hasText: `${i}` }).waitFor({ timeout: 120_000 });
+    const name = `Norvelle ${String.fromCharCode(97 + i)}${i}`;
+    await fill(win, NAME_BOX, name);
+    await press(win, 'Enter');
+    await waitFor(win, `document.querySelector('[data-testid=report-name]')?.textContent.startsWith(${JSON.stringify(name)})`, name, {
+      limitMs: 120_000,
+    });
     console.log(`[bench] check ${i + 1} done in ${(performance.now() - started).toFixed(0)} ms`);
   }
   console.log('[bench] checks done');

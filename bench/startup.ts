@@ -84,7 +84,7 @@ function memoryLine(label: string, m: TreeMemory): string {
   return `${label.padEnd(34)} ${String(m.processes).padStart(3)} processes   RSS sum ${m.rssMb.toFixed(0).padStart(5)} MB   PSS sum ${m.pssMb.toFixed(0).padStart(5)} MB`;
 }
 
-if (!existsSync(join(ROOT, 'dist', 'renderer', 'index.html'))) await build({ root: ROOT, logLevel: 'warn' });
+if (!existsSync(join(ROOT, 'dist', 'renderer', 'index.html'))) await build({ configFile: join(ROOT, 'vite.config.ts'), root: join(ROOT, 'renderer'), logLevel: 'warn' });
 const world = await startWorld();
 const homes: string[] = [];
 const freshHome = (): NodeJS.ProcessEnv => {

@@ -1,13 +1,14 @@
-// The application's main window: a Chromium of its own in app mode (no tabs, no menu bar), apart from
-// the hidden windows' browser, so that its profile, its popups and its lifetime stay its own.
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+// The application's main window: a Chromium app window of its own (no tabs, no address bar, no
+// navigation buttons), apart from the hidden windows' browser, so that its profile, its popups and
+// its lifetime stay its own. It is driven over the DevTools pipe alone, which nothing in the page
+// can reach, and the page gets nothing from us but the bridge script.
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { BRIDGE_BINDING } from '../../bridge/bridge.ts';
 import { app } from './app.ts';
-import { chromiumFlags, findChromium } from './chromium.ts';
-
-export type ChannelHandler = (payload: unknown) => unknown;
+import { connectPipe, type CdpConnection } from './cdp.ts';
+import { chromiumFlags, findChromium, processProfileDir, UNUSED_FEATURES } from './chromium.ts';
+import { openDoor, type Door } from './door.ts';
 
 export interface MainWindowOptions {
   url: string;
@@ -19,8 +20,6 @@ export interface MainWindowOptions {
   backgroundColor: string;
   /** Runs in every document of the window before the page's own scripts. */
   bridgeScript: string;
-  /** Answers of the page-to-main channel, by channel name. */
-  channels: Record<string, ChannelHandler>;
   /** Gets the address of every new window the page asks for; no such window is ever kept open. */
   onWindowOpen: (url: string) => void;
   /** Where the window's browser keeps its profile; by default a folder of this process's own. */
@@ -32,11 +31,23 @@ export interface WindowSize {
   height: number;
 }
 
+export interface WindowBounds extends WindowSize {
+  left: number;
+  top: number;
+}
+
 export interface MainWindow {
-  /** The outcome of the page load that createMainWindow started; nothing handles a failure here. */
+  /** The outcome of the first page load; nothing handles a failure here. */
   loaded: Promise<void>;
-  /** The window's page, for end-to-end tests that type into it, read it and take screenshots. */
-  page: Page;
+  /** Resolves when the first page load has ended, whether it succeeded or not. */
+  loadEnded: Promise<void>;
+  /** Runs an expression in the page (promises awaited) and gives its value: for tests and the benchmark. */
+  evaluate(expression: string): Promise<unknown>;
+  /** A DevTools command to the page, for tests and the benchmark to type, click and take pictures as a user would. */
+  send<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** The addresses of the browser's open pages: the window's own and any popup not closed yet. */
+  openPages(): Promise<string[]>;
+  windowBounds(): Promise<WindowBounds>;
   windowSize(): Promise<WindowSize>;
   /** Resizes the window as a user would; the minimum size is then restored. */
   setWindowSize(size: WindowSize): Promise<void>;
@@ -47,31 +58,32 @@ export interface MainWindow {
 }
 
 const PROFILE_FOLDER = 'main-window';
+const CLOSE_GRACE_MS = 5_000;
+const STDERR_KEPT = 20;
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
+// A one-page window needs no network process of its own: its requests only ever go to loopback.
+const MAIN_WINDOW_FEATURES = ['NetworkServiceInProcess2'];
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
 }
 
-/**
- * A profile folder per process: Chromium lets one process at a time use a profile, and a second
- * instance of the application must be able to open its own window. The window keeps nothing worth
- * keeping, so folders of processes that are gone are removed.
- */
-function ownProfileDir(): string {
-  const parent = join(app.getPath('userData'), PROFILE_FOLDER);
-  mkdirSync(parent, { recursive: true });
-  for (const name of readdirSync(parent)) {
-    const pid = Number(name);
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !processAlive(pid)) {
-      rmSync(join(parent, name), { recursive: true, force: true });
-    }
-  }
-  return join(parent, String(process.pid));
+interface MainTarget {
+  targetId: string;
+  session: string;
+}
+
+interface FramePayload {
+  frame: { id: string; parentId?: string; url: string; unreachableUrl?: string };
+}
+
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  request: { url: string };
 }
 
 /** Thrown when a visible window is asked for and there is no screen to show it on. */
@@ -91,12 +103,6 @@ function rgba(color: string): { r: number; g: number; b: number; a: number } {
   return { r, g, b, a: m[4] ? parseInt(m[4], 16) / 255 : 1 };
 }
 
-function answerChannel(channels: Record<string, ChannelHandler>, channel: unknown, payload: unknown): unknown {
-  const handler = typeof channel === 'string' && Object.hasOwn(channels, channel) ? channels[channel] : undefined;
-  if (!handler) throw new Error(`No handler for channel ${JSON.stringify(channel)}`);
-  return handler(payload);
-}
-
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -105,33 +111,21 @@ function originOf(url: string): string | null {
   }
 }
 
-/**
- * Lets documents load only in the window's own top frame and only from the page's origin. A popup's
- * first navigation is refused before it reaches the network (the popup itself is closed as soon as it
- * shows up); an outside address in the window itself gets an empty 204 answer, so the page stays and
- * no outside document ever runs beside the bridge.
- */
-async function guardDocuments(context: BrowserContext, mainTargetId: string, pageOrigin: string | null): Promise<void> {
-  const browser = context.browser();
-  if (!browser) throw new Error('The main window has no browser session.');
-  const session = await browser.newBrowserCDPSession();
-  session.on('Fetch.requestPaused', (event) => {
-    let step: Promise<unknown>;
-    if (event.frameId !== mainTargetId) {
-      step = session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
-    } else if (originOf(event.request.url) === pageOrigin) {
-      step = session.send('Fetch.continueRequest', { requestId: event.requestId });
-    } else {
-      step = session.send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, body: '' });
-    }
-    // The request's window may be gone by now.
-    step.catch(() => {});
-  });
-  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+/** Chromium's switches for the window; headless when TOLVANE_HEADLESS=1, else an app window on the door. */
+export function mainWindowArgs(profileDir: string, startUrl: string, size: WindowSize, headless: boolean): string[] {
+  return [
+    ...chromiumFlags(),
+    `--disable-features=${UNUSED_FEATURES.join(',')}`,
+    `--enable-features=${MAIN_WINDOW_FEATURES.join(',')}`,
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profileDir}`,
+    `--window-size=${size.width},${size.height}`,
+    ...(headless ? ['--headless', startUrl] : [`--app=${startUrl}`]),
+  ];
 }
 
 /** Keeps the window at or above its minimum size; Chromium's app windows have no minimum of their own. */
-function holdMinimumSize(cdp: CDPSession, windowId: number, min: WindowSize): void {
+function holdMinimumSize(cdp: CdpConnection, session: string, windowId: number, min: WindowSize): void {
   let running = false;
   let again = false;
   const enforce = async (): Promise<void> => {
@@ -143,7 +137,9 @@ function holdMinimumSize(cdp: CDPSession, windowId: number, min: WindowSize): vo
     try {
       do {
         again = false;
-        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        const { bounds } = await cdp.send<{ bounds: Partial<WindowBounds> & { windowState?: string } }>('Browser.getWindowBounds', {
+          windowId,
+        });
         // A maximised, minimised or full-screen window takes no size of its own.
         if (bounds.windowState && bounds.windowState !== 'normal') continue;
         const width = Math.max(bounds.width ?? min.width, min.width);
@@ -158,8 +154,45 @@ function holdMinimumSize(cdp: CDPSession, windowId: number, min: WindowSize): vo
       running = false;
     }
   };
-  cdp.on('Page.frameResized', () => void enforce());
+  cdp.on('Page.frameResized', (_params, from) => {
+    if (from === session) void enforce();
+  });
   void enforce();
+}
+
+/**
+ * Lets documents load only in the window's own top frame and only from the page's origin (and the
+ * door, for the first load). An outside address gets an empty 204 answer, so the window stays on
+ * its page and no outside document ever runs beside the bridge.
+ */
+function guardDocuments(cdp: CdpConnection, session: string, targetId: string, allowed: () => ReadonlySet<string>): Promise<unknown> {
+  cdp.on<PausedRequest>('Fetch.requestPaused', (event, from) => {
+    if (from !== session) return;
+    let step: Promise<unknown>;
+    if (event.frameId !== targetId) {
+      step = cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' }, session);
+    } else if (allowed().has(originOf(event.request.url) ?? '')) {
+      step = cdp.send('Fetch.continueRequest', { requestId: event.requestId }, session);
+    } else {
+      step = cdp.send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, body: '' }, session);
+    }
+    // The window may be gone by now.
+    step.catch(() => {});
+  });
+  return cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, session);
+}
+
+function launch(args: string[]): { child: ReturnType<typeof spawn>; stderrTail: () => string } {
+  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (text: string) => {
+    lines.push(...text.split('\n').filter((line) => line.trim() !== ''));
+    lines.splice(0, Math.max(0, lines.length - STDERR_KEPT));
+  });
+  // A failed spawn shows up as the pipe closing; its reason is kept for the message.
+  child.on('error', (err) => lines.push(err.message));
+  return { child, stderrTail: () => lines.slice(-1)[0] ?? 'no output' };
 }
 
 export async function createMainWindow(options: MainWindowOptions): Promise<MainWindow> {
@@ -167,90 +200,165 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
   if (problem) throw new Error(problem);
   const headless = process.env.TOLVANE_HEADLESS === '1';
   const background = rgba(options.backgroundColor);
-  const profileDir = options.profileDir ?? ownProfileDir();
+  const profileDir = options.profileDir ?? processProfileDir(join(app.getPath('userData'), PROFILE_FOLDER));
   mkdirSync(profileDir, { recursive: true });
+  const pageOrigin = originOf(options.url) ?? '';
 
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(),
-    headless,
-    // The page follows the window's size, in both modes.
-    viewport: null,
-    // The automation info bar would take a row of the app window.
-    ignoreDefaultArgs: ['--enable-automation'],
-    // The window starts blank; the page loads once the bridge is in place.
-    args: [...chromiumFlags(), '--app=about:blank', `--window-size=${options.width},${options.height}`],
-  });
+  const door: Door = await openDoor(options.url);
+  const allowed = new Set([pageOrigin, door.origin]);
+  const { child, stderrTail } = launch(mainWindowArgs(profileDir, door.url, options, headless));
+  const cdp = connectPipe(child);
 
   let closedOnPurpose = false;
   let closed = false;
   const closeListeners: Array<() => void> = [];
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  const markClosed = (): void => {
+    if (closed) return;
+    closed = true;
+    void door.close();
+    for (const listener of closeListeners.splice(0)) listener();
+    if (!closedOnPurpose) app.emit('window-all-closed');
+  };
   const close = async (): Promise<void> => {
     closedOnPurpose = true;
-    await context.close().catch(() => {});
+    if (!cdp.isClosed()) await cdp.send('Browser.close').catch(() => {});
+    const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+    await exited;
+    clearTimeout(timer);
+    markClosed();
     if (!options.profileDir) rmSync(profileDir, { recursive: true, force: true });
   };
+  app.onShutdown(close);
 
-  try {
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  let mainTarget: MainTarget | null = null;
+  let windowId = 0;
+  let ready!: (target: MainTarget) => void;
+  let failed!: (err: Error) => void;
+  const readyForPage = new Promise<MainTarget>((resolve, reject) => {
+    ready = resolve;
+    failed = reject;
+  });
+  cdp.onClose(() => {
+    failed(new Error(`Chromium ended before the window opened (${stderrTail()})`));
+    markClosed();
+  });
 
-    const markClosed = (): void => {
-      if (closed) return;
-      closed = true;
-      for (const listener of closeListeners.splice(0)) listener();
-      if (!closedOnPurpose) app.emit('window-all-closed');
-    };
-    page.on('close', markClosed);
-    context.on('close', markClosed);
-    app.onShutdown(close);
+  let endLoad!: () => void;
+  let loadOutcome: { resolve: () => void; reject: (err: Error) => void };
+  const loadEnded = new Promise<void>((resolve) => (endLoad = resolve));
+  const loaded = new Promise<void>((resolve, reject) => (loadOutcome = { resolve, reject }));
+  let committed = false;
+  cdp.onClose(() => {
+    endLoad();
+    // A load cut short by our own close is no failure worth reporting.
+    if (!closedOnPurpose) loadOutcome.reject(new Error('The window closed before its page loaded.'));
+    else loadOutcome.resolve();
+  });
 
-    const cdp = await context.newCDPSession(page);
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    await guardDocuments(context, targetInfo.targetId, originOf(options.url));
-    context.on('page', (other) => {
-      if (other !== page) void other.close().catch(() => {});
+  const setUpMainPage = async (target: TargetInfo, session: string): Promise<MainTarget> => {
+    cdp.on<FramePayload>('Page.frameNavigated', ({ frame }, from) => {
+      if (from !== session || frame.parentId) return;
+      // The door only serves the first load.
+      allowed.delete(door.origin);
+      if (frame.unreachableUrl && !committed) {
+        endLoad();
+        loadOutcome.reject(new Error(`The page did not load: ${frame.unreachableUrl}`));
+      }
+      committed = true;
     });
-    await cdp.send('Page.enable');
-    cdp.on('Page.windowOpen', ({ url }) => {
+    cdp.on('Page.loadEventFired', (_params, from) => {
+      if (from !== session || !committed) return;
+      endLoad();
+      loadOutcome.resolve();
+    });
+    cdp.on<{ url: string }>('Page.windowOpen', ({ url }, from) => {
       // A throwing handler becomes a rejection for the process-wide handler, not a fault in the shell.
-      void Promise.resolve(url).then(options.onWindowOpen);
+      if (from === session) void Promise.resolve(url).then(options.onWindowOpen);
     });
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
+    await cdp.send('Page.enable', {}, session);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: options.bridgeScript }, session);
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }, session);
+    await guardDocuments(cdp, session, target.targetId, () => allowed);
+    ({ windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target.targetId }));
+    holdMinimumSize(cdp, session, windowId, { width: options.minWidth, height: options.minHeight });
+    await cdp.send('Runtime.runIfWaitingForDebugger', {}, session);
+    return { targetId: target.targetId, session };
+  };
 
-    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-    holdMinimumSize(cdp, windowId, { width: options.minWidth, height: options.minHeight });
+  cdp.on<{ sessionId: string; targetInfo: TargetInfo }>('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    if (targetInfo.type === 'page' && !mainTarget) {
+      mainTarget = { targetId: targetInfo.targetId, session: sessionId };
+      setUpMainPage(targetInfo, sessionId).then(ready, failed);
+    } else if (targetInfo.type === 'page') {
+      // A popup: it waits for us before its first request, and it never gets to make one.
+      cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    } else {
+      // Workers and the browser's own pages run as they would; we take no part in them.
+      cdp
+        .send('Runtime.runIfWaitingForDebugger', {}, sessionId)
+        .then(() => cdp.send('Target.detachFromTarget', { sessionId }))
+        .catch(() => {});
+    }
+  });
+  cdp.on<{ targetId: string }>('Target.targetDestroyed', ({ targetId }) => {
+    if (targetId !== mainTarget?.targetId) return;
+    // The user closed the window: the browser has nothing left to show.
+    markClosed();
+    void close();
+  });
 
-    await page.exposeBinding(BRIDGE_BINDING, (_source, channel: unknown, payload: unknown) =>
-      answerChannel(options.channels, channel, payload),
-    );
-    await page.addInitScript(options.bridgeScript);
-
-    const loaded = page.goto(options.url).then(
-      () => undefined,
-      (err: unknown) => {
-        // A load cut short by our own close is no failure worth reporting.
-        if (!closedOnPurpose) throw err;
-      },
-    );
-
-    return {
-      loaded,
-      page,
-      async windowSize() {
-        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-        return { width: bounds.width ?? 0, height: bounds.height ?? 0 };
-      },
-      async setWindowSize({ width, height }) {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-      },
-      isClosed: () => closed,
-      onClosed(listener) {
-        if (closed) listener();
-        else closeListeners.push(listener);
-      },
-      close,
-    };
+  let page: MainTarget;
+  try {
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    page = await readyForPage;
+    door.open();
   } catch (err) {
     await close();
     throw err;
   }
+
+  const send = <T>(method: string, params: Record<string, unknown> = {}): Promise<T> => cdp.send<T>(method, params, page.session);
+  const windowBounds = async (): Promise<WindowBounds> => {
+    const { bounds } = await cdp.send<{ bounds: Partial<WindowBounds> }>('Browser.getWindowBounds', { windowId });
+    return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  };
+
+  return {
+    loaded,
+    loadEnded,
+    async evaluate(expression) {
+      const answer = await send<{ result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
+        'Runtime.evaluate',
+        { expression, returnByValue: true, awaitPromise: true },
+      );
+      if (answer.exceptionDetails) {
+        throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+      }
+      return answer.result.value;
+    },
+    send,
+    async openPages() {
+      const { targetInfos } = await cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+      return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+    },
+    windowBounds,
+    async windowSize() {
+      const { width, height } = await windowBounds();
+      return { width, height };
+    },
+    async setWindowSize({ width, height }) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    },
+    isClosed: () => closed,
+    onClosed(listener) {
+      if (closed) listener();
+      else closeListeners.push(listener);
+    },
+    close,
+  };
 }

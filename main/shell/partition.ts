@@ -1,10 +1,11 @@
 // The shared partition: one headless persistent Chromium context whose pages are the hidden windows.
 // Its profile folder under the data location holds the cookies, cache and site storage that every
 // hidden window shares, apart from the main window's.
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type APIResponse, type BrowserContext, type Request, type Route } from 'playwright-core';
+import type { APIResponse, BrowserContext, Request, Route } from 'playwright-core';
 import { app } from './app.ts';
-import { chromiumFlags, findChromium } from './chromium.ts';
+import { chromiumFlags, findChromium, processProfileDir, profileInUse, runsAsRoot } from './chromium.ts';
 import { setShellNetClient, type NetClient, type NetRequestInit, type NetResponse } from './netClient.ts';
 
 // A normal desktop Chrome; the headless default would announce "HeadlessChrome" to every site.
@@ -21,8 +22,8 @@ const UNTHROTTLED_FLAGS = [
 ];
 
 const PARTITION_FOLDER = join('Partitions', 'hidden');
-const SHUTDOWN_SIGNALS = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
-const SHUTDOWN_GRACE_MS = 5_000;
+// Where an instance keeps its hidden windows' data while another instance holds the shared folder.
+const OWN_PARTITIONS_FOLDER = join('Partitions', 'hidden-by-process');
 
 export function hiddenBrowserFlags(): string[] {
   return [...chromiumFlags(), ...UNTHROTTLED_FLAGS];
@@ -185,13 +186,28 @@ function shellNetClientFor(context: BrowserContext): NetClient {
 
 let starting: Promise<BrowserContext> | null = null;
 let lastStartMs: number | null = null;
+let ownProfile: string | null = null;
 
-async function launch(): Promise<BrowserContext> {
-  const started = performance.now();
-  const context = await chromium.launchPersistentContext(partitionDir(), {
+function firstLine(err: unknown): string {
+  return (err instanceof Error ? err.message : String(err)).split('\n')[0];
+}
+
+/** This instance's own profile folder, used when another instance holds the shared one. */
+function takeOwnProfile(): string {
+  ownProfile ??= processProfileDir(join(app.getPath('userData'), OWN_PARTITIONS_FOLDER));
+  console.log(`[shell] another Tolvane is using the hidden windows' profile; this one keeps its own in ${ownProfile} until it ends`);
+  return ownProfile;
+}
+
+async function launchOn(profile: string): Promise<BrowserContext> {
+  // Loaded on first use, so that the main window shows before this large library has been read.
+  const { chromium } = await import('playwright-core');
+  return chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
     args: hiddenBrowserFlags(),
+    // Playwright would turn the sandbox off for everyone; only root has to run without it.
+    chromiumSandbox: !runsAsRoot(),
     userAgent: SHELL_USER_AGENT,
     viewport: HIDDEN_VIEWPORT,
     // A service worker's own requests would pass by the request hooks.
@@ -201,6 +217,19 @@ async function launch(): Promise<BrowserContext> {
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+}
+
+async function launch(): Promise<BrowserContext> {
+  const started = performance.now();
+  const shared = partitionDir();
+  let context: BrowserContext;
+  try {
+    context = await launchOn(ownProfile ?? (profileInUse(shared) ? takeOwnProfile() : shared));
+  } catch (err) {
+    // Two instances that start together can both find the shared folder free; one of them loses.
+    if (ownProfile || !profileInUse(shared)) throw new Error(`Chromium for the hidden windows did not start: ${firstLine(err)}`);
+    context = await launchOn(takeOwnProfile());
+  }
   await context.route('**/*', answerRequest);
   context.on('request', observeRequest);
   const client = shellNetClientFor(context);
@@ -238,6 +267,8 @@ export async function stopPartition(): Promise<void> {
   } catch {
     // A start that failed has nothing to close.
   }
+  if (ownProfile) rmSync(ownProfile, { recursive: true, force: true });
+  ownProfile = null;
 }
 
 /** Milliseconds that the last successful launch took (for the benchmark). */
@@ -251,11 +282,4 @@ function installShutdown(): void {
   if (shutdownInstalled) return;
   shutdownInstalled = true;
   app.onShutdown(stopPartition);
-  for (const [signal, code] of Object.entries(SHUTDOWN_SIGNALS)) {
-    process.once(signal, () => {
-      // Never hang on a browser that will not close.
-      setTimeout(() => process.exit(code), SHUTDOWN_GRACE_MS).unref();
-      void app.shutdown().finally(() => process.exit(code));
-    });
-  }
 }
