@@ -7,15 +7,15 @@ import { createMainWindow, displayProblem, type MainWindow } from './shell/mainW
 import { openExternal } from './shell/external.ts';
 import { startPageServer } from './shell/pageServer.ts';
 import { startPartition } from './shell/partition.ts';
+import { startWindowBrowser } from './shell/windowBrowser.ts';
 import { bridgeScript } from '../bridge/bridge.ts';
-import { startServer } from './api.ts';
-import { startScheduler } from './probe.ts';
 
 // The same from main/main.ts and from the built dist/main.js.
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PAGE_DIR = join(HERE, '..', 'dist', 'renderer');
 export const DEV_URL_VAR = 'TOLVANE_DEV_URL';
 const BACKGROUND_COLOR = '#f8fafc';
+const WINDOW_SIZE = { width: 1100, height: 780 };
 
 export let apiPort = 0;
 export let mainWindow: MainWindow | null = null;
@@ -49,19 +49,30 @@ function startHiddenWindows(): void {
 }
 
 export async function createWindow(): Promise<void> {
-  const page = await pageToLoad();
-  // No window and no probe when the API cannot start: the rejection reaches the process handler.
-  apiPort = await startServer(page.origin);
+  // The window's browser starts at once but opens no window yet: it comes up while the API does.
+  const browser = startWindowBrowser({ size: WINDOW_SIZE });
+  let page: { url: string; origin: string };
+  try {
+    page = await pageToLoad();
+    // The API and what it needs are loaded here rather than at load, so that the browser starts first.
+    const { startServer } = await import('./api.ts');
+    apiPort = await startServer(page.origin);
+  } catch (err) {
+    // No window and no probe when the API cannot start: the rejection reaches the process handler.
+    await browser.close();
+    throw err;
+  }
+  const { startScheduler } = await import('./probe.ts');
   startScheduler();
   mainWindow = await createMainWindow({
     url: page.url,
-    width: 1100,
-    height: 780,
+    ...WINDOW_SIZE,
     minWidth: 720,
     minHeight: 560,
     backgroundColor: BACKGROUND_COLOR,
     bridgeScript: bridgeScript(apiBaseAddress()),
     onWindowOpen,
+    browser,
   });
   // The hidden windows' browser starts once the page is up, so that it takes nothing from the page's start.
   void mainWindow.loadEnded.then(startHiddenWindows);

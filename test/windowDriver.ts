@@ -13,14 +13,51 @@ const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
 
 const json = (value: unknown): string => JSON.stringify(value);
 
+const NOT_YET = Symbol('not yet');
+// The document the expression ran in went away (the page was still on its way in, or reloading).
+const GONE_RE = /context was destroyed|Cannot find context|Inspected target navigated/;
+
+/** Evaluates in the page, once more when a navigation swept the document away under it. */
+async function evaluateSettled(win: Pick<Driven, 'evaluate'>, expression: string): Promise<unknown> {
+  try {
+    return await win.evaluate(expression);
+  } catch (err) {
+    if (err instanceof Error && GONE_RE.test(err.message)) return NOT_YET;
+    throw err;
+  }
+}
+
 /** Waits until the expression's value passes `ok` (by default: is truthy) and gives it. */
-export function waitFor<T = unknown>(
+export async function waitFor<T = unknown>(
   win: Driven,
   expression: string,
   what: string,
   { ok = (value: T) => Boolean(value), limitMs = 15_000 }: { ok?: (value: T) => boolean; limitMs?: number } = {},
 ): Promise<T> {
-  return until(() => win.evaluate(expression) as Promise<T>, ok, what, limitMs);
+  const value = await until(() => evaluateSettled(win, expression), (v) => v !== NOT_YET && ok(v as T), what, limitMs);
+  return value as T;
+}
+
+/**
+ * Resolves as soon as an element matches and the window has painted a frame with it (the moment a
+ * user sees it) with the page's clock at that frame, in milliseconds since 1970. One promise in the
+ * page, so the time is exact to a frame rather than to a poll, and a busy main process cannot delay it.
+ */
+export async function shownAt(win: Pick<Driven, 'evaluate'>, selector: string): Promise<number> {
+  const expression = `new Promise((resolve) => {
+    const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())));
+    if (document.querySelector(${json(selector)})) return painted();
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector(${json(selector)})) return;
+      observer.disconnect();
+      painted();
+    }).observe(document, { childList: true, subtree: true });
+  })`;
+  for (;;) {
+    // The first document may still be the start page: then ask the page that replaced it.
+    const at = await evaluateSettled(win, expression);
+    if (at !== NOT_YET) return at as number;
+  }
 }
 
 /** Types text with one key press per character, into whatever has the focus. */

@@ -12,10 +12,30 @@ const LAUNCHER_TARGETS = ['/usr/lib/chromium/chromium', '/usr/lib/chromium-brows
 // This closed network refuses Chromium's own background connections; these flags keep it quiet.
 const QUIET_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
-// Browser features that none of our windows use, each of which costs a process or a preloaded page:
-// the omnibox popup's pages, which a headless browser preloads for an address bar nobody sees, the
-// spare renderer kept warm for the next tab, and the media router.
-export const UNUSED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'SpareRendererForSitePerProcess', 'MediaRouter'];
+// Browser features that none of our windows use, each of which costs a process or a preloaded page
+// (the omnibox popup's pages, which a headless browser preloads for an address bar nobody sees; the
+// spare renderer kept warm for the next tab; the media router) or asks the network for something at
+// start (optimisation hints, network time, the search engine's preconnect).
+export const UNUSED_FEATURES = [
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  'SpareRendererForSitePerProcess',
+  'MediaRouter',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'PreconnectToSearch',
+];
+
+// Switches for what a one-page application never uses, which Chromium would otherwise set up at
+// start: extensions (the component ones too), default apps, crash reporting, field-trial testing.
+const LEAN_START_FLAGS = [
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-breakpad',
+  '--no-default-browser-check',
+  '--disable-field-trial-config',
+];
 
 export function runsAsRoot(): boolean {
   return process.getuid?.() === 0;
@@ -63,7 +83,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 /** Flags for every Chromium of the application. `--disable-features` is the caller's: a second one would replace the first. */
 export function chromiumFlags(): string[] {
-  const flags = [...QUIET_FLAGS];
+  const flags = [...QUIET_FLAGS, ...LEAN_START_FLAGS];
   if (!app.hardwareAccelerationEnabled()) flags.push('--disable-gpu');
   // Chromium refuses to start as root with its sandbox on; ordinary users keep the sandbox.
   // Without the sandbox Chromium shows a warning bar over the page, which --test-type leaves out.

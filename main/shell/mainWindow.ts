@@ -2,13 +2,12 @@
 // navigation buttons), apart from the hidden windows' browser, so that its profile, its popups and
 // its lifetime stay its own. It is driven over the DevTools pipe alone, which nothing in the page
 // can reach, and the page gets nothing from us but the bridge script.
-import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { app } from './app.ts';
-import { connectPipe, type CdpConnection } from './cdp.ts';
-import { chromiumFlags, findChromium, processProfileDir, UNUSED_FEATURES } from './chromium.ts';
+import type { CdpConnection } from './cdp.ts';
 import { openDoor, type Door } from './door.ts';
+import { startWindowBrowser, type TargetInfo, type WindowBrowser, type WindowSize } from './windowBrowser.ts';
+
+export type { WindowSize } from './windowBrowser.ts';
 
 export interface MainWindowOptions {
   url: string;
@@ -24,11 +23,8 @@ export interface MainWindowOptions {
   onWindowOpen: (url: string) => void;
   /** Where the window's browser keeps its profile; by default a folder of this process's own. */
   profileDir?: string;
-}
-
-export interface WindowSize {
-  width: number;
-  height: number;
+  /** The window's browser, already started (start-up starts it early); by default one is started here. */
+  browser?: WindowBrowser;
 }
 
 export interface WindowBounds extends WindowSize {
@@ -55,20 +51,6 @@ export interface MainWindow {
   onClosed(listener: () => void): void;
   /** Closes the window without the "all windows closed" event: for tests and shutdown. */
   close(): Promise<void>;
-}
-
-const PROFILE_FOLDER = 'main-window';
-const CLOSE_GRACE_MS = 5_000;
-const STDERR_KEPT = 20;
-
-// A one-page window needs no network process of its own: its requests only ever go to loopback.
-const MAIN_WINDOW_FEATURES = ['NetworkServiceInProcess2'];
-
-interface TargetInfo {
-  targetId: string;
-  type: string;
-  url: string;
-  openerId?: string;
 }
 
 interface MainTarget {
@@ -109,19 +91,6 @@ function originOf(url: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** Chromium's switches for the window; headless when TOLVANE_HEADLESS=1, else an app window on the door. */
-export function mainWindowArgs(profileDir: string, startUrl: string, size: WindowSize, headless: boolean): string[] {
-  return [
-    ...chromiumFlags(),
-    `--disable-features=${UNUSED_FEATURES.join(',')}`,
-    `--enable-features=${MAIN_WINDOW_FEATURES.join(',')}`,
-    '--remote-debugging-pipe',
-    `--user-data-dir=${profileDir}`,
-    `--window-size=${size.width},${size.height}`,
-    ...(headless ? ['--headless', startUrl] : [`--app=${startUrl}`]),
-  ];
 }
 
 /** Keeps the window at or above its minimum size; Chromium's app windows have no minimum of their own. */
@@ -182,40 +151,20 @@ function guardDocuments(cdp: CdpConnection, session: string, targetId: string, a
   return cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, session);
 }
 
-function launch(args: string[]): { child: ReturnType<typeof spawn>; stderrTail: () => string } {
-  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
-  const lines: string[] = [];
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (text: string) => {
-    lines.push(...text.split('\n').filter((line) => line.trim() !== ''));
-    lines.splice(0, Math.max(0, lines.length - STDERR_KEPT));
-  });
-  // A failed spawn shows up as the pipe closing; its reason is kept for the message.
-  child.on('error', (err) => lines.push(err.message));
-  return { child, stderrTail: () => lines.slice(-1)[0] ?? 'no output' };
-}
-
 export async function createMainWindow(options: MainWindowOptions): Promise<MainWindow> {
   const problem = displayProblem();
   if (problem) throw new Error(problem);
-  const headless = process.env.TOLVANE_HEADLESS === '1';
   const background = rgba(options.backgroundColor);
-  const profileDir = options.profileDir ?? processProfileDir(join(app.getPath('userData'), PROFILE_FOLDER));
-  mkdirSync(profileDir, { recursive: true });
   const pageOrigin = originOf(options.url) ?? '';
+  const browser = options.browser ?? startWindowBrowser({ profileDir: options.profileDir, size: options });
+  const { cdp } = browser;
 
   const door: Door = await openDoor(options.url);
   const allowed = new Set([pageOrigin, door.origin]);
-  const { child, stderrTail } = launch(mainWindowArgs(profileDir, door.url, options, headless));
-  const cdp = connectPipe(child);
 
   let closedOnPurpose = false;
   let closed = false;
   const closeListeners: Array<() => void> = [];
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
   const markClosed = (): void => {
     if (closed) return;
     closed = true;
@@ -225,14 +174,9 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
   };
   const close = async (): Promise<void> => {
     closedOnPurpose = true;
-    if (!cdp.isClosed()) await cdp.send('Browser.close').catch(() => {});
-    const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
-    await exited;
-    clearTimeout(timer);
+    await browser.close();
     markClosed();
-    if (!options.profileDir) rmSync(profileDir, { recursive: true, force: true });
   };
-  app.onShutdown(close);
 
   let mainTarget: MainTarget | null = null;
   let windowId = 0;
@@ -243,7 +187,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
     failed = reject;
   });
   cdp.onClose(() => {
-    failed(new Error(`Chromium ended before the window opened (${stderrTail()})`));
+    failed(new Error('Chromium ended before the window opened'));
     markClosed();
   });
 
@@ -279,29 +223,27 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
       // A throwing handler becomes a rejection for the process-wide handler, not a fault in the shell.
       if (from === session) void Promise.resolve(url).then(options.onWindowOpen);
     });
-    await cdp.send('Page.enable', {}, session);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: options.bridgeScript }, session);
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }, session);
-    await guardDocuments(cdp, session, target.targetId, () => allowed);
-    ({ windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target.targetId }));
+    // Sent together: the page's session runs them in order, and the page waits until the last one.
+    const [window] = await Promise.all([
+      cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target.targetId }),
+      cdp.send('Page.enable', {}, session),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: options.bridgeScript }, session),
+      cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }, session),
+      guardDocuments(cdp, session, target.targetId, () => allowed),
+      cdp.send('Runtime.runIfWaitingForDebugger', {}, session),
+    ]);
+    windowId = window.windowId;
     holdMinimumSize(cdp, session, windowId, { width: options.minWidth, height: options.minHeight });
-    await cdp.send('Runtime.runIfWaitingForDebugger', {}, session);
     return { targetId: target.targetId, session };
   };
 
-  cdp.on<{ sessionId: string; targetInfo: TargetInfo }>('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-    if (targetInfo.type === 'page' && !mainTarget) {
+  browser.onPage((targetInfo, sessionId) => {
+    if (!mainTarget) {
       mainTarget = { targetId: targetInfo.targetId, session: sessionId };
       setUpMainPage(targetInfo, sessionId).then(ready, failed);
-    } else if (targetInfo.type === 'page') {
+    } else {
       // A popup: it waits for us before its first request, and it never gets to make one.
       cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-    } else {
-      // Workers and the browser's own pages run as they would; we take no part in them.
-      cdp
-        .send('Runtime.runIfWaitingForDebugger', {}, sessionId)
-        .then(() => cdp.send('Target.detachFromTarget', { sessionId }))
-        .catch(() => {});
     }
   });
   cdp.on<{ targetId: string }>('Target.targetDestroyed', ({ targetId }) => {
@@ -314,7 +256,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
   let page: MainTarget;
   try {
     await cdp.send('Target.setDiscoverTargets', { discover: true });
-    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await browser.openWindow(door.url);
     page = await readyForPage;
     door.open();
   } catch (err) {

@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { APIResponse, BrowserContext, Request, Route } from 'playwright-core';
 import { app } from './app.ts';
-import { chromiumFlags, findChromium, processProfileDir, profileInUse, runsAsRoot } from './chromium.ts';
+import { chromiumFlags, findChromium, processProfileDir, profileInUse, runsAsRoot, UNUSED_FEATURES } from './chromium.ts';
 import { setShellNetClient, type NetClient, type NetRequestInit, type NetResponse } from './netClient.ts';
 
 // A normal desktop Chrome; the headless default would announce "HeadlessChrome" to every site.
@@ -25,8 +25,42 @@ const PARTITION_FOLDER = join('Partitions', 'hidden');
 // Where an instance keeps its hidden windows' data while another instance holds the shared folder.
 const OWN_PARTITIONS_FOLDER = join('Partitions', 'hidden-by-process');
 
+// Playwright passes its own --disable-features and --enable-features lists, and Chromium keeps only
+// the last of each switch: ours repeat those of playwright-core 1.65 and add what we need.
+export const PLAYWRIGHT_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+export const PLAYWRIGHT_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
+// Measured on the benchmark's ten checks: one renderer per site costs about 40 MB each, while two
+// renderers for all hidden pages kept the check times; the network service in the browser process
+// saves a process. Pages see and do the same either way.
+const LEAN_FLAGS = ['--disable-site-isolation-trials', '--renderer-process-limit=2'];
+const LEAN_FEATURES = ['NetworkServiceInProcess2'];
+
 export function hiddenBrowserFlags(): string[] {
-  return [...chromiumFlags(), ...UNTHROTTLED_FLAGS];
+  return [
+    ...chromiumFlags(),
+    ...UNTHROTTLED_FLAGS,
+    ...LEAN_FLAGS,
+    `--disable-features=${[...new Set([...PLAYWRIGHT_DISABLED_FEATURES, ...UNUSED_FEATURES])].join(',')}`,
+    `--enable-features=${[...PLAYWRIGHT_ENABLED_FEATURES, ...LEAN_FEATURES].join(',')}`,
+  ];
 }
 
 export function partitionDir(): string {
