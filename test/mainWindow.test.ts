@@ -294,7 +294,7 @@ describe('the built page in the main window', () => {
 });
 
 describe('the default profile folder', () => {
-  it('is one of this process, removed at close, and sweeps folders of ended processes', async () => {
+  it('is one of this process, removed at close, with folders of ended processes swept', async () => {
     const ended = spawnSync(process.execPath, ['-e', '0']).pid;
     const saved = process.env.XDG_CONFIG_HOME;
     process.env.XDG_CONFIG_HOME = join(root, 'config');
@@ -306,6 +306,7 @@ describe('the default profile folder', () => {
     const pages = await startPageServer(site);
     try {
       const win = await createMainWindow(windowOptions({ url: `${pages.origin}/` }));
+      await until(() => readdirSync(parent), (names) => names.length === 1, 'the ended process folder to go');
       expect(readdirSync(parent)).toEqual([String(process.pid)]);
       await win.close();
       expect(readdirSync(parent)).toEqual([]);

@@ -1,4 +1,5 @@
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readlinkSync, readSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readlinkSync, readSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { app } from './app.ts';
@@ -120,14 +121,15 @@ export function profileInUse(dir: string): boolean {
 
 /**
  * A profile folder of this process's own under `parent`, for a browser whose data need not outlive
- * the process. Folders left by processes that are gone are removed on the way.
+ * the process. Folders left by processes that are gone are removed in the background: a whole
+ * profile takes a while to delete, and the browser waits for none of them.
  */
 export function processProfileDir(parent: string): string {
   mkdirSync(parent, { recursive: true });
   for (const name of readdirSync(parent)) {
     const pid = Number(name);
     if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !processAlive(pid)) {
-      rmSync(join(parent, name), { recursive: true, force: true });
+      rm(join(parent, name), { recursive: true, force: true }).catch(() => {});
     }
   }
   return join(parent, String(process.pid));

@@ -1,9 +1,12 @@
 // The main window's Chromium. It starts without any window, so that it can come up while the rest of
-// the application does, and opens the app window only when asked: Chromium opens app windows only
-// from its command line, so a second, short-lived start of Chromium on the same profile hands the
-// window's address to the running one and ends (headless, a new page is asked for directly).
+// the application does, and opens the app window only when asked. Chromium opens app windows only
+// from a command line: a second start of Chromium on the same profile hands its command line to the
+// running one over the profile's socket and ends. We send that command line ourselves, and start
+// Chromium a second time only should the running one not take it (headless, a new page is asked for
+// directly).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { app } from './app.ts';
 import { connectPipe, type CdpConnection } from './cdp.ts';
@@ -53,6 +56,23 @@ export function windowBrowserArgs(profileDir: string, size: WindowSize, headless
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Hands a command line to the Chromium that holds a profile, as a second start of Chromium does:
+ * "START", the working folder and the arguments, each ended by a NUL byte, answered by "ACK" once
+ * the running browser has taken them. Resolves whether it was taken.
+ */
+function handCommandLine(socketPath: string, argv: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    let reply = '';
+    const socket = connect(socketPath, () => socket.end(['START', process.cwd(), ...argv].join('\0')));
+    socket.setEncoding('utf8');
+    socket.setTimeout(HAND_OVER_LIMIT_MS, () => socket.destroy());
+    socket.on('data', (text: string) => (reply += text));
+    socket.on('close', () => resolve(reply.startsWith('ACK')));
+    socket.on('error', () => {});
+  });
+}
+
 function exitOf(child: ChildProcess): Promise<number | null> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
@@ -94,14 +114,18 @@ export function startWindowBrowser(options: { profileDir?: string; size: WindowS
   attaching.catch(() => {});
 
   const handOver = async (url: string): Promise<void> => {
-    // A second start hands over to a running Chromium once its profile lock is there.
+    // The running browser takes command lines once its profile's socket is there; it keeps those
+    // that come while it still starts until it is ready.
+    const socketPath = join(profileDir, 'SingletonSocket');
     const deadline = Date.now() + HAND_OVER_LIMIT_MS;
-    while (!existsSync(join(profileDir, 'SingletonSocket'))) {
+    while (!existsSync(socketPath)) {
       if (cdp.isClosed()) throw ended();
       if (Date.now() > deadline) throw new Error('Chromium did not open its profile in time');
       await sleep(5);
     }
-    const second = spawn(findChromium(), [...args, `--app=${url}`], { stdio: 'ignore' });
+    const secondArgs = [...args, `--app=${url}`];
+    if (await handCommandLine(socketPath, [findChromium(), ...secondArgs])) return;
+    const second = spawn(findChromium(), secondArgs, { stdio: 'ignore' });
     // Should it ever start a browser of its own instead of handing over, it must not stay.
     const timer = setTimeout(() => second.kill('SIGKILL'), HAND_OVER_LIMIT_MS);
     const code = await exitOf(second);
