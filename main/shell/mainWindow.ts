@@ -208,6 +208,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
       if (from !== session || frame.parentId) return;
       // The door only serves the first load.
       allowed.delete(door.origin);
+      void door.close();
       if (frame.unreachableUrl && !committed) {
         endLoad();
         loadOutcome.reject(new Error(`The page did not load: ${frame.unreachableUrl}`));
