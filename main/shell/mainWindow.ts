@@ -177,6 +177,8 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Main
     await browser.close();
     markClosed();
   };
+  // Shutdown closes the window before its browser, so that it does not count as the user's close.
+  app.onShutdown(close);
 
   let mainTarget: MainTarget | null = null;
   let windowId = 0;
