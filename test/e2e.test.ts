@@ -1,15 +1,16 @@
 // The real application end to end: start-up code, the Chromium main window with the built page,
 // the real API and SQLite file in a temporary data folder, every outside service stood in by fakes.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as start from '../main/main.ts';
 import { app } from '../main/shell/app.ts';
 import { setExternalOpener } from '../main/shell/external.ts';
+import { createMainWindow, type MainWindow } from '../main/shell/mainWindow.ts';
+import { startPageServer } from '../main/shell/pageServer.ts';
 import { resetStoreForTests } from '../main/store.ts';
 import { BAND } from '../renderer/band.ts';
 import { REPORT_TEXTS, SCREEN_TEXTS } from '../renderer/texts.ts';
@@ -17,6 +18,7 @@ import { SAMPLE_RECORDS } from './fakes/euipo.ts';
 import { distinctResults } from './fakes/searchEngines.ts';
 import { startWorld, type World } from './fakes/world.ts';
 import { until } from './until.ts';
+import { click, fill, pagePicture, press, texts, waitFor } from './windowDriver.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ARTIFACTS = join(ROOT, 'test-artifacts');
@@ -26,19 +28,43 @@ process.env.TOLVANE_HEADLESS ??= '1';
 const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
 let home: string;
 let world: World;
-let page: Page;
+let win: MainWindow;
 const opened: string[] = [];
-
-const texts = (selector: string): Promise<string[]> => page.locator(selector).allInnerTexts();
+const NAME_BOX = 'input[aria-label="Brand name"]';
 
 async function checkName(name: string): Promise<void> {
-  const box = page.getByRole('textbox', { name: 'Brand name' });
-  await box.fill(name);
-  await box.press('Enter');
+  await fill(win, NAME_BOX, name);
+  await press(win, 'Enter');
+}
+
+/** The own globals of a document the window loaded, in the same Chromium launched the same way. */
+async function globalsOfBlankPage(): Promise<string[]> {
+  const site = join(home, 'blank');
+  mkdirSync(site);
+  writeFileSync(join(site, 'index.html'), '<!doctype html><title>blank</title>');
+  const pages = await startPageServer(site);
+  const blank = await createMainWindow({
+    url: `${pages.origin}/`,
+    width: 800,
+    height: 600,
+    minWidth: 720,
+    minHeight: 560,
+    backgroundColor: '#ffffff',
+    bridgeScript: '',
+    onWindowOpen: () => {},
+    profileDir: join(home, 'blank-profile'),
+  });
+  try {
+    await blank.loaded;
+    return (await blank.evaluate('Object.getOwnPropertyNames(window)')) as string[];
+  } finally {
+    await blank.close();
+    await pages.close();
+  }
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(ROOT, 'dist', 'renderer', 'index.html'))) await build({ root: ROOT, logLevel: 'warn' });
+  if (!existsSync(join(ROOT, 'dist', 'renderer', 'index.html'))) await build({ configFile: join(ROOT, 'vite.config.ts'), root: join(ROOT, 'renderer'), logLevel: 'warn' });
   home = mkdtempSync(join(tmpdir(), 'tolvane-e2e-'));
   process.env.HOME = home;
   process.env.XDG_CONFIG_HOME = join(home, '.config');
@@ -57,7 +83,7 @@ beforeAll(async () => {
   start.main();
   const window = await until(() => start.mainWindow, (w) => w !== null, 'the main window', 30_000);
   await window!.loaded;
-  page = window!.page;
+  win = window!;
 });
 
 afterAll(async () => {
@@ -76,65 +102,90 @@ afterAll(async () => {
 describe('the application', () => {
   it('shows the check screen with the API address from the bridge', async () => {
     expect(start.apiPort).toBeGreaterThan(0);
-    expect(await page.title()).toBe('Tolvane');
-    expect(await page.getByText(SCREEN_TEXTS.intro).count()).toBe(1);
-    expect(await page.evaluate(() => (window as unknown as { tolvane: { apiBase(): Promise<string> } }).tolvane.apiBase())).toBe(`http://127.0.0.1:${start.apiPort}`);
+    await waitFor(win, `document.body.innerText.includes(${JSON.stringify(SCREEN_TEXTS.intro)})`, 'the check screen');
+    expect(await win.evaluate('[document.title, history.length, document.activeElement.getAttribute("aria-label")]')).toEqual([
+      'Tolvane',
+      1,
+      'Brand name',
+    ]);
+    expect(await win.evaluate('window.tolvane.apiBase()')).toBe(`http://127.0.0.1:${start.apiPort}`);
+  });
+
+  it('gives the page no global of its own but the bridge object', async () => {
+    const blank = new Set(await globalsOfBlankPage());
+    const own = ((await win.evaluate('Object.getOwnPropertyNames(window)')) as string[]).filter((name) => !blank.has(name));
+    expect(own).toEqual(['tolvane']);
   });
 
   it('checks a typed name and draws the whole report', async () => {
     await checkName('Norvelle');
-    await page.getByTestId('sources-line').waitFor({ timeout: 60_000 });
+    await waitFor(win, '!!document.querySelector("[data-testid=sources-line]")', 'the report', { limitMs: 60_000 });
 
-    expect(await page.getByTestId('report-name').innerText()).toBe('Norvelle');
-    expect(await page.getByText('/ 100').locator('..').innerText()).toMatch(/^100\s*\/ 100$/);
-    expect(await page.getByTestId('score-arc').getAttribute('stroke-dashoffset')).toBe('0');
-    expect(await page.getByText(BAND.red.label, { exact: true }).count()).toBe(1);
+    expect(await texts(win, '[data-testid=report-name]')).toEqual(['Norvelle']);
+    const ring = await win.evaluate(`(() => {
+      const label = Array.from(document.querySelectorAll('*')).find((el) => el.childElementCount === 0 && el.textContent.trim() === '/ 100');
+      return label.parentElement.innerText;
+    })()`);
+    expect(ring).toMatch(/^100\s*\/ 100$/);
+    expect(await win.evaluate('document.querySelector("[data-testid=score-arc]").getAttribute("stroke-dashoffset")')).toBe('0');
+    const labels = await win.evaluate(
+      `Array.from(document.querySelectorAll('body *')).filter((el) => el.childElementCount === 0 && el.textContent === ${JSON.stringify(BAND.red.label)}).length`,
+    );
+    expect(labels).toBe(1);
 
-    const reasons = await texts(`section:has(h2:text-is("${REPORT_TEXTS.reasonsHeading}")) li`);
+    const reasons = (await win.evaluate(`(() => {
+      const heading = Array.from(document.querySelectorAll('section h2')).find((h) => h.textContent === ${JSON.stringify(REPORT_TEXTS.reasonsHeading)});
+      return Array.from(heading.closest('section').querySelectorAll('li'), (li) => li.innerText);
+    })()`)) as string[];
     expect(reasons).toContain('Exact live mark "NORVELLE" (US)');
     expect(reasons).toContain('norvelle.com is already registered');
     expect(reasons).toContain('The name is already in use on the web (5 results)');
 
-    const rows = await page.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.children, (td) => td.textContent)));
+    const rows = (await win.evaluate(
+      'Array.from(document.querySelectorAll("tbody tr"), (tr) => Array.from(tr.children, (td) => td.textContent))',
+    )) as string[][];
     expect(rows[0]).toEqual(['NORVELLE', 'EU', 'live', '9, 35, 42']);
     expect(rows.map((r) => r[1])).toEqual(expect.arrayContaining(['EU', 'US', 'GB', 'WO']));
     // A register's markup is shown as the text it is, never run.
     expect(rows).toContainEqual([MARKUP_NAME, 'EU', 'live', '9, 35, 42']);
-    expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
+    expect(await win.evaluate('window.__injected')).toBeUndefined();
 
-    expect(await texts('section a[target="_blank"]')).toEqual([
+    expect(await texts(win, 'section a[target="_blank"]')).toEqual([
       'Norvelle 1 on norvelle.example',
       'Norvelle 2 on norvelle.example',
       'Norvelle 3 on norvelle.example',
       'Norvelle 1 on news.example',
       'Norvelle 2 on news.example',
     ]);
-    expect(await texts('[data-testid="domain-badge"]')).toEqual(['Taken', 'Free', 'Free', 'Free', 'Free']);
-    expect(await page.getByText('expires 2027-06-02').count()).toBe(1);
+    expect(await texts(win, '[data-testid="domain-badge"]')).toEqual(['Taken', 'Free', 'Free', 'Free', 'Free']);
+    expect(await win.evaluate('document.body.innerText.split("expires 2027-06-02").length - 1')).toBe(1);
 
-    const sources = await page.getByTestId('sources-line').innerText();
+    const [sources] = await texts(win, '[data-testid=sources-line]');
     expect(sources).toMatch(/^Sources: tmview ok \(\d+ ms\) · euipo ok \(\d+ ms\) · uspto ok \(\d+ ms\) · ukipo ok \(\d+ ms\)$/);
 
     mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: join(ARTIFACTS, 'e2e-report.png'), fullPage: true });
+    await pagePicture(win, join(ARTIFACTS, 'e2e-report.png'), true);
   });
 
   it('answers a second check of the same key from the store', async () => {
     const searches = world.tmview.searches.length;
     await checkName('  NORVELLE');
-    await until(() => page.getByTestId('report-name').innerText(), (t) => t.endsWith(REPORT_TEXTS.cacheNote), 'the cached report', 30_000);
-    expect(await page.getByTestId('report-name').innerText()).toBe(`Norvelle${REPORT_TEXTS.cacheNote}`);
+    const [name] = await waitFor<string[]>(
+      win,
+      'Array.from(document.querySelectorAll("[data-testid=report-name]"), (el) => el.innerText)',
+      'the cached report',
+      { ok: ([t]) => t?.endsWith(REPORT_TEXTS.cacheNote), limitMs: 30_000 },
+    );
+    expect(name).toBe(`Norvelle${REPORT_TEXTS.cacheNote}`);
     expect(world.tmview.searches.length).toBe(searches);
   });
 
   it('sends an outside link to the system browser and opens no window of its own', async () => {
-    await page.getByRole('link', { name: 'Norvelle 2 on news.example' }).click();
+    await click(win, 'a[href="https://news.example/page-2"]');
     await until(() => opened.length, (n) => n > 0, 'the system browser', 30_000);
     expect(opened).toEqual(['https://news.example/page-2']);
-    // Give a stray popup the time to show up before counting pages.
-    await new Promise((r) => setTimeout(r, 500));
-    expect(page.context().pages()).toHaveLength(1);
-    expect(page.url()).toMatch(/\/index\.html$/);
+    await until(() => win.openPages(), (list) => list.length === 1, 'the popup to close');
+    expect(await win.evaluate('location.pathname')).toBe('/index.html');
   });
 
   it('keeps the window at least 720 by 560', async () => {

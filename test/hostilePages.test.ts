@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { treeMemory } from '../bench/processTree.ts';
+import { treeKernelPssMb } from '../bench/processTree.ts';
 import { stopPartition } from '../main/shell/partition.ts';
 import { browserEval, browserExtractItems, browserExtractRows } from '../main/sources/pageOps.ts';
 import { html, startPages, type FakePages } from './fakes/pages.ts';
@@ -70,7 +70,7 @@ describe('pages that grow without end', () => {
   it('yield null, leave their origins usable, and keep the process tree under 2 GB', async () => {
     let peakMb = 0;
     const sampler = setInterval(() => {
-      const { pssMb } = treeMemory(process.pid);
+      const pssMb = treeKernelPssMb(process.pid);
       peakMb = Math.max(peakMb, pssMb);
       if (pssMb > EMERGENCY_MB) void stopPartition();
     }, 250);

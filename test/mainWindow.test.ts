@@ -1,4 +1,4 @@
-// The main window on a real Chromium: bridge, channel, popups, minimum size, close; and the page server.
+// The main window on a real Chromium: bridge, popups, navigation, minimum size, close; and the page server.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request, createServer, type Server } from 'node:http';
@@ -6,30 +6,49 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_BASE_CHANNEL, BRIDGE_BINDING, BRIDGE_SCRIPT } from '../bridge/bridge.ts';
+import { bridgeScript } from '../bridge/bridge.ts';
 import { app } from '../main/shell/app.ts';
 import { openExternal, setExternalOpener } from '../main/shell/external.ts';
-import { createMainWindow, displayProblem, type MainWindow } from '../main/shell/mainWindow.ts';
+import { createMainWindow, displayProblem, type MainWindow, type MainWindowOptions } from '../main/shell/mainWindow.ts';
 import { startPageServer, type PageServer } from '../main/shell/pageServer.ts';
 import { makeReport } from '../renderer/testReport.ts';
 import { REPORT_TEXTS } from '../renderer/texts.ts';
 import { until } from './until.ts';
+import { click, fill, waitFor } from './windowDriver.ts';
 
 // Headless unless the run asks otherwise (TOLVANE_HEADLESS=0 under xvfb-run shows the same in a real window).
 process.env.TOLVANE_HEADLESS ??= '1';
 
 const API_BASE = 'http://127.0.0.1:45678';
 
+// Every link that leaves the page is recorded by the page itself, so a test knows the click happened.
 const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>t</title>
-<script>window.seenAtLoad = typeof window.tolvane + ':' + typeof window.${BRIDGE_BINDING};</script>
+<script>
+window.seenAtLoad = typeof window.tolvane;
+window.clicked = [];
+addEventListener('click', (e) => { const a = e.target.closest('a'); if (a) clicked.push(a.id); }, true);
+</script>
 </head><body>
-<a id="web" target="_blank" rel="noopener noreferrer" href="https://example.invalid/">web</a>
-<a id="local" target="_blank" rel="noopener noreferrer" href="SENTINEL">local</a>
+<a id="web" target="_blank" rel="noopener noreferrer" href="WEB/popup">web</a>
+<a id="opener" target="_blank" href="WEB/with-opener">with opener</a>
 <a id="mail" target="_blank" href="mailto:someone@example.invalid">mail</a>
-<a id="away" href="SENTINEL">away</a>
-<a id="outside" href="https://example.invalid/away">outside</a>
+<a id="away" href="WEB/away">away</a>
+<a id="script" href="#" onclick="location.href = 'WEB/by-script'; return false">by script</a>
 </body></html>`;
+
+function windowOptions(overrides: Partial<MainWindowOptions> & Pick<MainWindowOptions, 'url'>): MainWindowOptions {
+  return {
+    width: 1100,
+    height: 780,
+    minWidth: 720,
+    minHeight: 560,
+    backgroundColor: '#f8fafc',
+    bridgeScript: bridgeScript(API_BASE),
+    onWindowOpen: () => {},
+    ...overrides,
+  };
+}
 
 function rawGet(origin: string, path: string, method = 'GET'): Promise<{ status: number; type: string; body: string }> {
   // node:http sends the path as written; fetch would normalise the dot segments away first.
@@ -43,6 +62,11 @@ function rawGet(origin: string, path: string, method = 'GET'): Promise<{ status:
     req.on('error', reject);
     req.end();
   });
+}
+
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
 let root: string;
@@ -105,52 +129,27 @@ describe('startPageServer', () => {
 describe('createMainWindow', () => {
   let pages: PageServer;
   let sentinel: Server;
-  let sentinelHits = 0;
+  let sentinelOrigin: string;
+  const sentinelHits: string[] = [];
   let win: MainWindow;
   const opened: string[] = [];
-  const payloads: unknown[] = [];
-  const outsideAsked: string[] = [];
-  const blocked: string[] = [];
-  const channels: Record<string, (payload: unknown) => unknown> = {
-    [API_BASE_CHANNEL]: async (payload) => {
-      payloads.push(payload);
-      await new Promise((r) => setTimeout(r, 20));
-      return API_BASE;
-    },
-  };
   let allClosed = 0;
 
   beforeAll(async () => {
-    sentinel = createServer((_req, res) => {
-      sentinelHits += 1;
-      res.end('popup content');
+    // Stands for every address outside the page's origin: nothing may ever reach it.
+    sentinel = createServer((req, res) => {
+      sentinelHits.push(req.url ?? '');
+      res.end('outside content');
     });
-    await new Promise<void>((r) => sentinel.listen(0, '127.0.0.1', () => r()));
-    const sentinelUrl = `http://127.0.0.1:${(sentinel.address() as AddressInfo).port}/popup`;
-
+    sentinelOrigin = await listen(sentinel);
     const site = join(root, 'window-site');
     mkdirSync(site);
-    writeFileSync(join(site, 'index.html'), PAGE.replaceAll('SENTINEL', sentinelUrl));
+    writeFileSync(join(site, 'index.html'), PAGE.replaceAll('WEB', sentinelOrigin));
     pages = await startPageServer(site);
     app.on('window-all-closed', () => (allClosed += 1));
-
-    win = await createMainWindow({
-      url: `${pages.origin}/`,
-      width: 1100,
-      height: 780,
-      minWidth: 720,
-      minHeight: 560,
-      backgroundColor: '#f8fafc',
-      bridgeScript: BRIDGE_SCRIPT,
-      channels,
-      onWindowOpen: (url) => opened.push(url),
-      profileDir: join(root, 'profile'),
-    });
-    const context = win.page.context();
-    context.on('request', (req) => {
-      if (new URL(req.url()).hostname !== '127.0.0.1' && /^https?:/.test(req.url())) outsideAsked.push(req.url());
-    });
-    context.on('requestfailed', (req) => blocked.push(`${req.url()} ${req.failure()?.errorText}`));
+    win = await createMainWindow(
+      windowOptions({ url: `${pages.origin}/`, onWindowOpen: (url) => opened.push(url), profileDir: join(root, 'profile') }),
+    );
     await win.loaded;
   });
 
@@ -160,82 +159,54 @@ describe('createMainWindow', () => {
     await new Promise((r) => sentinel?.close(r));
   });
 
-  it('publishes only the frozen bridge object, before the page script runs', async () => {
-    const seen = await win.page.evaluate(`({
+  it('publishes only the frozen bridge object, before the page script runs, with the address it was given', async () => {
+    const seen = await win.evaluate(`(async () => ({
       atLoad: window.seenAtLoad,
       keys: Object.getOwnPropertyNames(window.tolvane),
       frozen: Object.isFrozen(window.tolvane),
-      binding: ${JSON.stringify(BRIDGE_BINDING)} in window,
-      names: Object.getOwnPropertyNames(window).filter((n) => /tolvane/i.test(n)),
+      names: Object.getOwnPropertyNames(window).filter((n) => /tolvane|^__/i.test(n)),
       replaced: (() => { try { window.tolvane = 1; } catch {} return typeof window.tolvane; })(),
-    })`);
+      answers: await Promise.all([window.tolvane.apiBase(), window.tolvane.apiBase('x', { evil: true })]),
+      promise: window.tolvane.apiBase() instanceof Promise,
+    }))()`);
     expect(seen).toEqual({
-      atLoad: 'object:undefined',
+      atLoad: 'object',
       keys: ['apiBase'],
       frozen: true,
-      binding: false,
       names: ['tolvane'],
       replaced: 'object',
+      answers: [API_BASE, API_BASE],
+      promise: true,
     });
   });
 
-  it('answers apiBase through the channel, per call, ignoring arguments', async () => {
-    payloads.length = 0;
-    const answers = await win.page.evaluate(
-      'Promise.all([window.tolvane.apiBase(), window.tolvane.apiBase("x", { evil: true })])',
-    );
-    expect(answers).toEqual([API_BASE, API_BASE]);
-    expect(payloads).toEqual([undefined, undefined]);
+  it('hands popup addresses over and closes the popups before they make a request', async () => {
+    for (const link of ['#web', '#opener', '#mail']) await click(win, link);
+    await until(() => opened.length, (n) => n >= 3, 'three window-open calls');
+    expect(opened).toEqual([`${sentinelOrigin}/popup`, `${sentinelOrigin}/with-opener`, 'mailto:someone@example.invalid']);
+    // Each popup is closed while it still waits for us, so it has no time to load anything.
+    await until(() => win.openPages(), (list) => list.length === 1, 'the popups to close');
+    expect(await win.openPages()).toEqual([`${pages.origin}/`]);
+    expect(sentinelHits).toEqual([]);
+    expect(await win.evaluate('location.href')).toBe(`${pages.origin}/`);
   });
 
-  it('rejects apiBase when the channel has no handler', async () => {
-    const handler = channels[API_BASE_CHANNEL];
-    delete channels[API_BASE_CHANNEL];
-    try {
-      const outcome = await win.page.evaluate(
-        'window.tolvane.apiBase().then((v) => "fulfilled " + v, (e) => "rejected " + (e && e.message))',
-      );
-      expect(outcome).toMatch(/^rejected .*No handler for channel "api-base"/);
-    } finally {
-      channels[API_BASE_CHANNEL] = handler;
-    }
-  });
-
-  it('hands popup addresses over, closes the popups and lets no request out', async () => {
-    const context = win.page.context();
-    for (const link of ['#web', '#local', '#mail']) await win.page.click(link);
-    await until(() => opened.length, (n) => n === 3, 'three window-open calls');
-    expect(opened).toEqual([
-      'https://example.invalid/',
-      `http://127.0.0.1:${(sentinel.address() as AddressInfo).port}/popup`,
-      'mailto:someone@example.invalid',
+  it('keeps the window on its page when a link or a script leads elsewhere', async () => {
+    for (const link of ['#away', '#script']) await click(win, link);
+    await waitFor(win, 'window.clicked.includes("script")', 'the clicks');
+    // The refused navigations end with an empty answer: give them the time to reach anywhere.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await win.evaluate('[location.href, history.length, typeof window.tolvane.apiBase]')).toEqual([
+      `${pages.origin}/`,
+      1,
+      'function',
     ]);
-    await until(() => context.pages().length, (n) => n === 1, 'the popups to close');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(context.pages()).toEqual([win.page]);
-    expect(sentinelHits).toBe(0);
-    // The one outside address was asked for, and refused before it reached the network.
-    expect(outsideAsked).toEqual(['https://example.invalid/']);
-    expect(blocked).toContain('https://example.invalid/ net::ERR_BLOCKED_BY_CLIENT');
-    expect(win.page.url()).toBe(`${pages.origin}/`);
-  });
-
-  it('keeps the window on its page when a link leads elsewhere', async () => {
-    outsideAsked.length = 0;
-    for (const link of ['#away', '#outside']) {
-      const asked = win.page.waitForEvent('request', { predicate: (r) => r.isNavigationRequest() });
-      await win.page.click(link);
-      // An empty 204 answer ends a navigation without leaving the page.
-      expect((await (await asked).response())?.status()).toBe(204);
-      expect(win.page.url()).toBe(`${pages.origin}/`);
-    }
-    expect(await win.page.evaluate('typeof window.tolvane.apiBase')).toBe('function');
-    expect(sentinelHits).toBe(0);
-    expect(outsideAsked).toEqual(['https://example.invalid/away']);
+    expect(sentinelHits).toEqual([]);
     expect(opened).toHaveLength(3);
     // The page's own origin still loads, bridge and all.
-    await win.page.reload();
-    expect(await win.page.evaluate('window.seenAtLoad')).toBe('object:undefined');
+    await win.send('Page.reload');
+    await waitFor(win, 'document.readyState === "complete" && window.clicked.length === 0', 'the reload');
+    expect(await win.evaluate('window.seenAtLoad')).toBe('object');
   });
 
   it('holds the window at its minimum size', async () => {
@@ -250,11 +221,26 @@ describe('createMainWindow', () => {
     expect(await until(() => win.windowSize(), (s) => s.width === 1000, 'a larger size')).toEqual({ width: 1000, height: 700 });
   });
 
-  it('reports all windows closed when the window goes', async () => {
+  it('reports all windows closed when the user closes the window', async () => {
     expect(allClosed).toBe(0);
-    await win.page.close();
+    await win.send('Page.close').catch(() => {});
     await until(() => allClosed, (n) => n === 1, 'the all-windows-closed event');
     expect(win.isClosed()).toBe(true);
+  });
+});
+
+describe('a page that cannot be loaded', () => {
+  it('rejects the load, keeps the window open and tries nothing again', async () => {
+    const closed = createServer();
+    const address = await listen(closed);
+    await new Promise((r) => closed.close(r));
+    const win = await createMainWindow(windowOptions({ url: `${address}/`, profileDir: join(root, 'unreachable-profile') }));
+    try {
+      await expect(win.loaded).rejects.toThrow(`The page did not load: ${address}/`);
+      expect(win.isClosed()).toBe(false);
+    } finally {
+      await win.close();
+    }
   });
 });
 
@@ -283,32 +269,22 @@ describe('the built page in the main window', () => {
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(makeReport({ cached: true })));
       });
     });
-    await new Promise<void>((r) => api.listen(0, '127.0.0.1', () => r()));
-    const base = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
-    const win = await createMainWindow({
-      url: `${pages.origin}/`,
-      width: 1100,
-      height: 780,
-      minWidth: 720,
-      minHeight: 560,
-      backgroundColor: '#f8fafc',
-      bridgeScript: BRIDGE_SCRIPT,
-      channels: { [API_BASE_CHANNEL]: () => base },
-      onWindowOpen: () => {},
-      profileDir: join(root, 'built-profile'),
-    });
-    const refused: string[] = [];
-    win.page.on('console', (m) => {
-      if (/Content Security Policy|Refused to/i.test(m.text())) refused.push(m.text());
-    });
+    const base = await listen(api);
+    const win = await createMainWindow(
+      windowOptions({ url: `${pages.origin}/`, bridgeScript: bridgeScript(base), profileDir: join(root, 'built-profile') }),
+    );
     try {
       await win.loaded;
-      await win.page.fill('input', 'Northwind');
-      await win.page.click('button');
-      await win.page.waitForSelector('text=Why this score');
-      expect(await win.page.textContent('[data-testid=report-name]')).toBe(`Northwind${REPORT_TEXTS.cacheNote}`);
+      // A policy refusal would show as a violation event in the page.
+      await win.evaluate('window.refused = []; addEventListener("securitypolicyviolation", (e) => refused.push(e.violatedDirective))');
+      await fill(win, 'input', 'Northwind');
+      await click(win, 'button');
+      await waitFor(win, `document.body.innerText.includes(${JSON.stringify(REPORT_TEXTS.reasonsHeading)})`, 'the report');
+      expect(await win.evaluate('document.querySelector("[data-testid=report-name]").textContent')).toBe(
+        `Northwind${REPORT_TEXTS.cacheNote}`,
+      );
       expect(seen).toEqual(['OPTIONS /check', 'POST /check']);
-      expect(refused).toEqual([]);
+      expect(await win.evaluate('window.refused')).toEqual([]);
     } finally {
       await win.close();
       await pages.close();
@@ -318,28 +294,24 @@ describe('the built page in the main window', () => {
 });
 
 describe('the default profile folder', () => {
-  it('is one of this process, removed at close, and sweeps folders of ended processes', async () => {
+  it('is one of this process, removed at close, with folders of ended processes swept', async () => {
     const ended = spawnSync(process.execPath, ['-e', '0']).pid;
     const saved = process.env.XDG_CONFIG_HOME;
     process.env.XDG_CONFIG_HOME = join(root, 'config');
     const parent = join(root, 'config', 'Tolvane', 'main-window');
     mkdirSync(join(parent, String(ended)), { recursive: true });
+    const site = join(root, 'blank-site');
+    mkdirSync(site);
+    writeFileSync(join(site, 'index.html'), '<!doctype html><title>blank</title>');
+    const pages = await startPageServer(site);
     try {
-      const win = await createMainWindow({
-        url: 'about:blank',
-        width: 1100,
-        height: 780,
-        minWidth: 720,
-        minHeight: 560,
-        backgroundColor: '#ffffff',
-        bridgeScript: BRIDGE_SCRIPT,
-        channels: {},
-        onWindowOpen: () => {},
-      });
+      const win = await createMainWindow(windowOptions({ url: `${pages.origin}/` }));
+      await until(() => readdirSync(parent), (names) => names.length === 1, 'the ended process folder to go');
       expect(readdirSync(parent)).toEqual([String(process.pid)]);
       await win.close();
       expect(readdirSync(parent)).toEqual([]);
     } finally {
+      await pages.close();
       if (saved === undefined) delete process.env.XDG_CONFIG_HOME;
       else process.env.XDG_CONFIG_HOME = saved;
     }
@@ -358,20 +330,9 @@ describe('without a display', () => {
     const saved = names.map((name) => process.env[name]);
     for (const name of names) process.env[name] = '';
     try {
-      await expect(
-        createMainWindow({
-          url: 'about:blank',
-          width: 1100,
-          height: 780,
-          minWidth: 720,
-          minHeight: 560,
-          backgroundColor: '#ffffff',
-          bridgeScript: BRIDGE_SCRIPT,
-          channels: {},
-          onWindowOpen: () => {},
-          profileDir: join(root, 'never'),
-        }),
-      ).rejects.toThrow(/^No display found/);
+      await expect(createMainWindow(windowOptions({ url: 'http://127.0.0.1:9/', profileDir: join(root, 'never') }))).rejects.toThrow(
+        /^No display found/,
+      );
     } finally {
       names.forEach((name, i) => {
         if (saved[i] === undefined) delete process.env[name];

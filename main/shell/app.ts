@@ -9,6 +9,8 @@ let hardwareAcceleration = true;
 const readyWaiters: Array<() => void> = [];
 const listeners: Record<AppEvent, Array<() => void>> = { 'window-all-closed': [] };
 const shutdownHooks: Array<() => Promise<void> | void> = [];
+const SHUTDOWN_SIGNALS = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
+const SHUTDOWN_GRACE_MS = 5_000;
 
 export const app = {
   isReady(): boolean {
@@ -56,5 +58,15 @@ export const app = {
   async quit(): Promise<void> {
     await app.shutdown();
     process.exit(0);
+  },
+  /** On an ending signal, closes every browser through the shutdown hooks, then ends the process. */
+  handleSignals(): void {
+    for (const [signal, code] of Object.entries(SHUTDOWN_SIGNALS)) {
+      process.once(signal, () => {
+        // Never hang on a browser that will not close.
+        setTimeout(() => process.exit(code), SHUTDOWN_GRACE_MS).unref();
+        void app.shutdown().finally(() => process.exit(code));
+      });
+    }
   },
 };

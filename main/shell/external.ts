@@ -1,12 +1,12 @@
 // Hands web addresses to the system's default browser.
-import open from 'open';
 
 export type ExternalOpener = (url: string) => Promise<unknown>;
 
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 
-// `open` passes the address to the platform's opener as an argument, never through a shell.
-const systemOpener: ExternalOpener = (url) => open(url);
+// `open` passes the address to the platform's opener as an argument, never through a shell. It is
+// loaded when first needed, which keeps it out of the application's start.
+const systemOpener: ExternalOpener = async (url) => (await import('open')).default(url);
 let opener: ExternalOpener = systemOpener;
 
 /** Tests replace the system browser with a recorder; null puts the real one back. */

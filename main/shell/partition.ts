@@ -2,12 +2,13 @@
 // Its profile folder under the data location holds the cookies, cache and site storage that every
 // hidden window shares, apart from the main window's.
 import { execFile } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type BrowserContext, type CDPSession, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Request, Route } from 'playwright-core';
 import { app } from './app.ts';
-import { chromiumFlags, findChromium } from './chromium.ts';
+import { chromiumFlags, findChromium, processProfileDir, profileInUse, runsAsRoot, UNUSED_FEATURES } from './chromium.ts';
 import { shellNetClientFor } from './contextFetch.ts';
 import { setShellNetClient } from './netClient.ts';
 import { guardRenderers } from './rendererGuard.ts';
@@ -38,11 +39,47 @@ const VERSION_FILE = 'Last Version';
 const VERSION_ASK_MS = 10_000;
 
 const PARTITION_FOLDER = join('Partitions', 'hidden');
-const SHUTDOWN_SIGNALS = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
-const SHUTDOWN_GRACE_MS = 5_000;
+// Where an instance keeps its hidden windows' data while another instance holds the shared folder.
+const OWN_PARTITIONS_FOLDER = join('Partitions', 'hidden-by-process');
+
+// Playwright passes its own --disable-features and --enable-features lists, and Chromium keeps only
+// the last of each switch: ours repeat those of playwright-core 1.65 and add what we need.
+export const PLAYWRIGHT_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+export const PLAYWRIGHT_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
+// Measured on the benchmark's ten checks: one renderer per site costs about 40 MB each, while two
+// renderers for all hidden pages kept the check times; the network service in the browser process
+// saves a process. Pages see and do the same either way.
+const LEAN_FLAGS = ['--disable-site-isolation-trials', '--renderer-process-limit=2'];
+const LEAN_FEATURES = ['NetworkServiceInProcess2'];
 
 export function hiddenBrowserFlags(): string[] {
-  return [...chromiumFlags(), ...UNTHROTTLED_FLAGS, ...UNDRIVEN_FLAGS, ...BOUND_FLAGS];
+  return [
+    ...chromiumFlags(),
+    ...UNTHROTTLED_FLAGS,
+    ...UNDRIVEN_FLAGS,
+    ...BOUND_FLAGS,
+    ...LEAN_FLAGS,
+    `--disable-features=${[...new Set([...PLAYWRIGHT_DISABLED_FEATURES, ...UNUSED_FEATURES])].join(',')}`,
+    `--enable-features=${[...PLAYWRIGHT_ENABLED_FEATURES, ...LEAN_FEATURES].join(',')}`,
+  ];
 }
 
 /** The user agent that an ordinary window of this Chromium version shows on this system. */
@@ -141,6 +178,7 @@ let starting: Promise<BrowserContext> | null = null;
 let lastStartMs: number | null = null;
 // The user agent of the browser that ran last in this process, checked against the browser itself.
 let runningUserAgent: string | null = null;
+let ownProfile: string | null = null;
 
 // Chromium notes its version in the profile at each start; before the first start, it says it.
 // A wrong or missing answer only costs a second start (see launch).
@@ -164,11 +202,26 @@ async function ownUserAgent(browser: CDPSession): Promise<string> {
   return userAgent.replace('HeadlessChrome/', 'Chrome/');
 }
 
-function launchWith(executable: string, userAgent: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(partitionDir(), {
+function firstLine(err: unknown): string {
+  return (err instanceof Error ? err.message : String(err)).split('\n')[0];
+}
+
+/** This instance's own profile folder, used when another instance holds the shared one. */
+function takeOwnProfile(): string {
+  ownProfile ??= processProfileDir(join(app.getPath('userData'), OWN_PARTITIONS_FOLDER));
+  console.log(`[shell] another Tolvane is using the hidden windows' profile; this one keeps its own in ${ownProfile} until it ends`);
+  return ownProfile;
+}
+
+async function launchOn(profile: string, executable: string, userAgent: string): Promise<BrowserContext> {
+  // Loaded on first use, so that the main window shows before this large library has been read.
+  const { chromium } = await import('playwright-core');
+  return chromium.launchPersistentContext(profile, {
     executablePath: executable,
     headless: true,
     args: hiddenBrowserFlags(),
+    // Playwright would turn the sandbox off for everyone; only root has to run without it.
+    chromiumSandbox: !runsAsRoot(),
     // Playwright gives it to every page, frame and worker, derives the client hints from it and
     // sends it with the context's own requests.
     userAgent,
@@ -186,6 +239,18 @@ async function browserSessionOf(context: BrowserContext): Promise<CDPSession> {
   const browser = context.browser();
   if (!browser) throw new Error('the hidden browser gave no browser handle');
   return browser.newBrowserCDPSession();
+}
+
+/** Starts on the shared profile, or on one of this instance's own while another instance holds it. */
+async function launchWith(executable: string, userAgent: string): Promise<BrowserContext> {
+  const shared = partitionDir();
+  try {
+    return await launchOn(ownProfile ?? (profileInUse(shared) ? takeOwnProfile() : shared), executable, userAgent);
+  } catch (err) {
+    // Two instances that start together can both find the shared folder free; one of them loses.
+    if (ownProfile || !profileInUse(shared)) throw new Error(`Chromium for the hidden windows did not start: ${firstLine(err)}`);
+    return await launchOn(takeOwnProfile(), executable, userAgent);
+  }
 }
 
 async function launch(): Promise<BrowserContext> {
@@ -240,6 +305,8 @@ export async function stopPartition(): Promise<void> {
   } catch {
     // A start that failed has nothing to close.
   }
+  if (ownProfile) rmSync(ownProfile, { recursive: true, force: true });
+  ownProfile = null;
 }
 
 /** Milliseconds that the last successful launch took (for the benchmark). */
@@ -253,11 +320,4 @@ function installShutdown(): void {
   if (shutdownInstalled) return;
   shutdownInstalled = true;
   app.onShutdown(stopPartition);
-  for (const [signal, code] of Object.entries(SHUTDOWN_SIGNALS)) {
-    process.once(signal, () => {
-      // Never hang on a browser that will not close.
-      setTimeout(() => process.exit(code), SHUTDOWN_GRACE_MS).unref();
-      void app.shutdown().finally(() => process.exit(code));
-    });
-  }
 }
