@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainWindow } from '../main/shell/mainWindow.ts';
 import { startWorld, type World } from './fakes/world.ts';
 import { until } from './until.ts';
-import { typeText, waitFor } from './windowDriver.ts';
+import { shownAt, typeText, waitFor } from './windowDriver.ts';
 import { crop, pixel, startDisplay, writePng, xvfbPath, type Display } from './xvfb.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -56,7 +56,15 @@ describe.skipIf(!xvfbPath())('the application on a display', () => {
 
   it('shows its first frame with the page from the top edge of the window and no bar above it', async () => {
     const bounds = await win.windowBounds();
-    const shot = crop(display.capture(), bounds.left, bounds.top, bounds.width, bounds.height);
+    // The page has drawn its field; the screen shows that frame once the compositor has put it out.
+    // Whatever is painted above the page (a toolbar, a warning bar) would be there all along.
+    await shownAt(win, "input[aria-label='Brand name']");
+    const shot = await until(
+      () => crop(display.capture(), bounds.left, bounds.top, bounds.width, bounds.height),
+      (picture) => pixel(picture, bounds.width / 2, bounds.height - 20).join() === PAGE_BACKGROUND.join(),
+      'the page on the screen',
+      10_000,
+    ).catch(() => crop(display.capture(), bounds.left, bounds.top, bounds.width, bounds.height));
     mkdirSync(ARTIFACTS, { recursive: true });
     writePng(join(ARTIFACTS, 'real-window-first-frame.png'), shot);
     expect([shot.width, shot.height]).toEqual([1100, 780]);

@@ -98,8 +98,11 @@ describe('a crashed renderer', () => {
 describe('a script that never ends', () => {
   it('is cut off by the operation bound: the window is closed, its entry dropped, and the next task runs', async () => {
     const pages = await freshSite();
+    const neighbour = await freshSite();
     const address = `${pages.origin}/busy`;
     expect(await browserEval(address, '1')).toBe(1);
+    // Hidden pages share a few renderers: a page of another site may sit in the stuck one.
+    expect(await browserEval(`${neighbour.origin}/ok`, '2')).toBe(2);
     const stuck = sessions.get(pages.origin)?.win;
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let result: unknown;
@@ -114,5 +117,6 @@ describe('a script that never ends', () => {
     expect(next).toBe('busy');
     expect(stuck?.isDestroyed()).toBe(true);
     expect(sessions.get(pages.origin)?.win).not.toBe(stuck);
+    expect(await browserEval(`${neighbour.origin}/ok`, 'document.body.textContent')).toBe('ok');
   }, 45_000);
 });

@@ -21,6 +21,11 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   onDestroyed(callback: () => void): void;
   destroy(): Promise<void>;
+  /**
+   * Ends the script that holds the page's renderer and closes the page. Closing alone would leave
+   * the script running in a renderer that other hidden pages share, and every page there stuck.
+   */
+  destroyRunaway(): Promise<void>;
 }
 
 const crashes = new WeakSet<Error>();
@@ -154,6 +159,11 @@ function wrapPage(page: Page, session: CDPSession, state: WindowState): ShellWin
     },
     async destroy() {
       await page.close().catch(() => undefined);
+    },
+    async destroyRunaway() {
+      // Served by the renderer's DevTools interrupt, so it reaches a script that never yields.
+      await session.send('Runtime.terminateExecution').catch(() => undefined);
+      await win.destroy();
     },
   };
   return win;

@@ -81,8 +81,8 @@ function scriptLimit(waitMs: number): number {
 const OVERRUN = Symbol('overrun');
 
 /**
- * Runs a page script within its limit. A script that overruns holds the page's renderer, so its
- * window is closed (its entry goes with it) and the next task of the origin gets a new one.
+ * Runs a page script within its limit. A script that overruns holds the page's renderer, so it is
+ * ended and its window closed (its entry goes with it); the next task of the origin gets a new one.
  */
 async function runScript(win: ShellWindow, script: string, limitMs: number): Promise<unknown> {
   let timer: NodeJS.Timeout | undefined;
@@ -95,7 +95,7 @@ async function runScript(win: ShellWindow, script: string, limitMs: number): Pro
   );
   const outcome = await Promise.race([running, overrun]).finally(() => clearTimeout(timer));
   if (outcome === OVERRUN) {
-    await win.destroy();
+    await win.destroyRunaway();
     throw new Error(`page script ran past ${limitMs} ms; window closed`);
   }
   if ('err' in outcome) throw isCrash(outcome.err) ? outcome.err : listed(outcome.err);
