@@ -1,41 +1,30 @@
 // The real application end to end: start-up code, the Chromium main window with the built page,
 // the real API and SQLite file in a temporary data folder, every outside service stood in by fakes.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as start from '../main/main.ts';
-import { app } from '../main/shell/app.ts';
 import { setExternalOpener } from '../main/shell/external.ts';
 import { createMainWindow, type MainWindow } from '../main/shell/mainWindow.ts';
 import { startPageServer } from '../main/shell/pageServer.ts';
-import { resetStoreForTests } from '../main/store.ts';
 import { BAND } from '../renderer/band.ts';
 import { REPORT_TEXTS, SCREEN_TEXTS } from '../renderer/texts.ts';
+import { ARTIFACTS, checkName as checkNameIn, startApp, type AppUnderTest } from './appUnderTest.ts';
 import { SAMPLE_RECORDS } from './fakes/euipo.ts';
 import { distinctResults } from './fakes/searchEngines.ts';
-import { startWorld, type World } from './fakes/world.ts';
+import type { World } from './fakes/world.ts';
 import { until } from './until.ts';
-import { click, fill, pagePicture, press, texts, waitFor } from './windowDriver.ts';
+import { click, pagePicture, texts, waitFor } from './windowDriver.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ARTIFACTS = join(ROOT, 'test-artifacts');
 const MARKUP_NAME = '<img src=x onerror="window.__injected=1">NORVELLE';
 
-process.env.TOLVANE_HEADLESS ??= '1';
-const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+let running: AppUnderTest;
 let home: string;
 let world: World;
 let win: MainWindow;
 const opened: string[] = [];
-const NAME_BOX = 'input[aria-label="Brand name"]';
 
-async function checkName(name: string): Promise<void> {
-  await fill(win, NAME_BOX, name);
-  await press(win, 'Enter');
-}
+const checkName = (name: string): Promise<void> => checkNameIn(win, name);
 
 /** The own globals of a document the window loaded, in the same Chromium launched the same way. */
 async function globalsOfBlankPage(): Promise<string[]> {
@@ -64,39 +53,26 @@ async function globalsOfBlankPage(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(ROOT, 'dist', 'renderer', 'index.html'))) await build({ configFile: join(ROOT, 'vite.config.ts'), root: join(ROOT, 'renderer'), logLevel: 'warn' });
-  home = mkdtempSync(join(tmpdir(), 'tolvane-e2e-'));
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = join(home, '.config');
-  resetStoreForTests();
-  world = await startWorld({
-    euipo: { records: [{ ...SAMPLE_RECORDS[0], wordMarkSpecification: { verbalElement: MARKUP_NAME } }] },
-    bing: { results: distinctResults(3, 'norvelle.example', 'Norvelle') },
-    ddg: { results: distinctResults(2, 'news.example', 'Norvelle') },
-    rdap: { answers: { 'norvelle.com': { kind: 'registered' } } },
-    dns: { delegated: ['norvelle.com'] },
-  });
-  setExternalOpener(async (url) => {
-    opened.push(url);
-  });
-
-  start.main();
-  const window = await until(() => start.mainWindow, (w) => w !== null, 'the main window', 30_000);
-  await window!.loaded;
-  win = window!;
+  running = await startApp(
+    'e2e',
+    {
+      euipo: { records: [{ ...SAMPLE_RECORDS[0], wordMarkSpecification: { verbalElement: MARKUP_NAME } }] },
+      bing: { results: distinctResults(3, 'norvelle.example', 'Norvelle') },
+      ddg: { results: distinctResults(2, 'news.example', 'Norvelle') },
+      rdap: { answers: { 'norvelle.com': { kind: 'registered' } } },
+      dns: { delegated: ['norvelle.com'] },
+    },
+    () =>
+      setExternalOpener(async (url) => {
+        opened.push(url);
+      }),
+  );
+  ({ win, world, home } = running);
 });
 
 afterAll(async () => {
-  await start.mainWindow?.close();
   setExternalOpener(null);
-  resetStoreForTests();
-  await app.shutdown();
-  await world?.close();
-  for (const [name, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  rmSync(home, { recursive: true, force: true });
+  await running?.stop();
 });
 
 describe('the application', () => {

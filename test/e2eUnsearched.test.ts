@@ -1,72 +1,45 @@
 // The real application end to end with every outside service failing: the report must say on
 // screen that the registers could not be searched, and the next check must look again.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as start from '../main/main.ts';
-import { app } from '../main/shell/app.ts';
 import type { MainWindow } from '../main/shell/mainWindow.ts';
-import { resetStoreForTests } from '../main/store.ts';
 import { BAND } from '../renderer/band.ts';
 import { REPORT_TEXTS } from '../renderer/texts.ts';
-import { startWorld, type World } from './fakes/world.ts';
+import { ARTIFACTS, checkName as checkNameIn, startApp, type AppUnderTest } from './appUnderTest.ts';
+import type { World } from './fakes/world.ts';
 import { until } from './until.ts';
-import { fill, pagePicture, press, texts, waitFor } from './windowDriver.ts';
+import { pagePicture, texts, waitFor } from './windowDriver.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ARTIFACTS = join(ROOT, 'test-artifacts');
-
-process.env.TOLVANE_HEADLESS ??= '1';
-const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
-let home: string;
+let running: AppUnderTest;
 let world: World;
 let win: MainWindow;
-const NAME_BOX = 'input[aria-label="Brand name"]';
 
-async function checkName(name: string): Promise<void> {
-  await fill(win, NAME_BOX, name);
-  await press(win, 'Enter');
-}
-
+const checkName = (name: string): Promise<void> => checkNameIn(win, name);
 const oneText = async (selector: string): Promise<string | undefined> => (await texts(win, selector))[0];
 
 beforeAll(async () => {
-  if (!existsSync(join(ROOT, 'dist', 'renderer', 'index.html'))) await build({ configFile: join(ROOT, 'vite.config.ts'), root: join(ROOT, 'renderer'), logLevel: 'warn' });
-  home = mkdtempSync(join(tmpdir(), 'tolvane-e2e-unsearched-'));
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = join(home, '.config');
-  resetStoreForTests();
-  world = await startWorld({
-    tmview: { status: 503, pageRecords: 'none' },
-    uspto: { status: 503 },
-    ukipo: { noField: true },
-    bing: { failure: 'status500' },
-    ddg: { failure: 'reset' },
-    rdap: { answers: { 'quorvane.com': { kind: 'error', status: 500 } } },
-  });
-  // The EUIPO settings left out, as on a machine where nobody set them up.
-  delete process.env.EUIPO_API_BASE;
-  delete process.env.EUIPO_CLIENT_ID;
-
-  start.main();
-  const window = await until(() => start.mainWindow, (w) => w !== null, 'the main window', 30_000);
-  await window!.loaded;
-  win = window!;
+  running = await startApp(
+    'e2e-unsearched',
+    {
+      tmview: { status: 503, pageRecords: 'none' },
+      uspto: { status: 503 },
+      ukipo: { noField: true },
+      bing: { failure: 'status500' },
+      ddg: { failure: 'reset' },
+      rdap: { answers: { 'quorvane.com': { kind: 'error', status: 500 } } },
+    },
+    () => {
+      // The EUIPO settings left out, as on a machine where nobody set them up.
+      delete process.env.EUIPO_API_BASE;
+      delete process.env.EUIPO_CLIENT_ID;
+    },
+  );
+  ({ win, world } = running);
 });
 
 afterAll(async () => {
-  await start.mainWindow?.close();
-  resetStoreForTests();
-  await app.shutdown();
-  await world?.close();
-  for (const [name, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  rmSync(home, { recursive: true, force: true });
+  await running?.stop();
 });
 
 describe('a check whose every outside service fails', () => {

@@ -1,0 +1,67 @@
+// The whole application started in this process, as the end-to-end tests drive it: the built page,
+// a temporary per-user folder, every outside service faked, and the real start-up code.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import * as start from '../main/main.ts';
+import { app } from '../main/shell/app.ts';
+import type { MainWindow } from '../main/shell/mainWindow.ts';
+import { resetStoreForTests } from '../main/store.ts';
+import { startWorld, type World, type WorldKnobs } from './fakes/world.ts';
+import { until } from './until.ts';
+import { fill, press } from './windowDriver.ts';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const ARTIFACTS = join(ROOT, 'test-artifacts');
+const NAME_BOX = 'input[aria-label="Brand name"]';
+
+export interface AppUnderTest {
+  win: MainWindow;
+  world: World;
+  /** The temporary home folder, removed by `stop`. */
+  home: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the fakes, runs `prepare` (settings a test wants changed), then the application itself. */
+export async function startApp(label: string, knobs: WorldKnobs, prepare: () => void = () => {}): Promise<AppUnderTest> {
+  process.env.TOLVANE_HEADLESS ??= '1';
+  const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+  if (!existsSync(join(ROOT, 'dist', 'renderer', 'index.html'))) {
+    await build({ configFile: join(ROOT, 'vite.config.ts'), root: join(ROOT, 'renderer'), logLevel: 'warn' });
+  }
+  const home = mkdtempSync(join(tmpdir(), `tolvane-${label}-`));
+  process.env.HOME = home;
+  process.env.XDG_CONFIG_HOME = join(home, '.config');
+  resetStoreForTests();
+  const world = await startWorld(knobs);
+  prepare();
+
+  start.main();
+  const win = (await until(() => start.mainWindow, (w) => w !== null, 'the main window', 30_000))!;
+  await win.loaded;
+  return {
+    win,
+    world,
+    home,
+    async stop() {
+      await start.mainWindow?.close();
+      resetStoreForTests();
+      await app.shutdown();
+      await world.close();
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Types a name into the name field and submits it with Enter, as a user does. */
+export async function checkName(win: MainWindow, name: string): Promise<void> {
+  await fill(win, NAME_BOX, name);
+  await press(win, 'Enter');
+}
