@@ -11,8 +11,9 @@ import { resetStoreForTests } from '../main/store.ts';
 import { RESULTS_PATH } from './fakes/uspto.ts';
 import { usptoConnector } from '../main/sources/uspto.ts';
 import { html, startPages, type FakePages } from './fakes/pages.ts';
+import { keepEnv } from './keptEnv.ts';
 
-const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, map: process.env.TOLVANE_ORIGIN_MAP };
+const restoreEnv = keepEnv('HOME', 'XDG_CONFIG_HOME', 'TOLVANE_ORIGIN_MAP');
 const home = mkdtempSync(join(tmpdir(), 'tolvane-abandoned-'));
 const REGISTER_LATENCY_MS = 4_000;
 const BURST_BUDGET_MS = 2_500;
@@ -42,10 +43,7 @@ afterAll(async () => {
   resetStoreForTests();
   await app.shutdown();
   await register?.close();
-  for (const [name, value] of [['HOME', saved.HOME], ['XDG_CONFIG_HOME', saved.XDG_CONFIG_HOME], ['TOLVANE_ORIGIN_MAP', saved.map]] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
+  restoreEnv();
   rmSync(home, { recursive: true, force: true });
 });
 

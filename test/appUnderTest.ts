@@ -12,6 +12,7 @@ import { resetStoreForTests } from '../main/store.ts';
 import { startWorld, type World, type WorldKnobs } from './fakes/world.ts';
 import { until } from './until.ts';
 import { fill, press } from './windowDriver.ts';
+import { keepEnv } from './keptEnv.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = join(ROOT, 'test-artifacts');
@@ -28,7 +29,7 @@ export interface AppUnderTest {
 /** Starts the fakes, runs `prepare` (settings a test wants changed), then the application itself. */
 export async function startApp(label: string, knobs: WorldKnobs, prepare: () => void = () => {}): Promise<AppUnderTest> {
   process.env.TOLVANE_HEADLESS ??= '1';
-  const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+  const restoreEnv = keepEnv('HOME', 'XDG_CONFIG_HOME');
   if (!existsSync(join(ROOT, 'dist', 'renderer', 'index.html'))) {
     await build({ configFile: join(ROOT, 'vite.config.ts'), root: join(ROOT, 'renderer'), logLevel: 'warn' });
   }
@@ -51,10 +52,7 @@ export async function startApp(label: string, knobs: WorldKnobs, prepare: () => 
       resetStoreForTests();
       await app.shutdown();
       await world.close();
-      for (const [name, value] of Object.entries(saved)) {
-        if (value === undefined) delete process.env[name];
-        else process.env[name] = value;
-      }
+      restoreEnv();
       rmSync(home, { recursive: true, force: true });
     },
   };

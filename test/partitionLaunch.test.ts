@@ -7,8 +7,9 @@ import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium, UNUSED_FEATURES } from '../main/shell/chromium.ts';
 import { partitionDir, startPartition, stopPartition } from '../main/shell/partition.ts';
+import { keepEnv } from './keptEnv.ts';
 
-const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+const restoreEnv = keepEnv('HOME', 'XDG_CONFIG_HOME');
 let home: string;
 
 beforeAll(() => {
@@ -20,10 +21,7 @@ beforeAll(() => {
 afterEach(() => stopPartition());
 
 afterAll(() => {
-  for (const [name, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
+  restoreEnv();
   rmSync(home, { recursive: true, force: true });
 });
 

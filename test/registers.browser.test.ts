@@ -11,8 +11,9 @@ import { ukipoConnector } from '../main/sources/ukipo.ts';
 import { UKIPO_CASE_PREFIX } from '../main/sources/outsideUrls.ts';
 import { startFakeUspto, type FakeUspto, type UsptoKnobs } from './fakes/uspto.ts';
 import { startFakeUkipo, type FakeUkipo, type UkipoKnobs } from './fakes/ukipo.ts';
+import { keepEnv } from './keptEnv.ts';
 
-const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, map: process.env.TOLVANE_ORIGIN_MAP };
+const restoreEnv = keepEnv('HOME', 'XDG_CONFIG_HOME', 'TOLVANE_ORIGIN_MAP');
 let home: string;
 const open: Array<{ close(): Promise<void> }> = [];
 
@@ -53,10 +54,7 @@ afterEach(async () => {
 afterAll(async () => {
   resetStoreForTests();
   await app.shutdown();
-  for (const [name, value] of [['HOME', saved.HOME], ['XDG_CONFIG_HOME', saved.XDG_CONFIG_HOME], ['TOLVANE_ORIGIN_MAP', saved.map]] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
+  restoreEnv();
   rmSync(home, { recursive: true, force: true });
 });
 

@@ -6,8 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { app } from '../main/shell/app.ts';
 import { tmviewConnector } from '../main/sources/tmview.ts';
 import { madeUpRecords, startFakeTmview, type FakeTmview, type TmviewKnobs } from './fakes/tmview.ts';
+import { keepEnv } from './keptEnv.ts';
 
-const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, map: process.env.TOLVANE_ORIGIN_MAP };
+const restoreEnv = keepEnv('HOME', 'XDG_CONFIG_HOME', 'TOLVANE_ORIGIN_MAP');
 let home: string;
 const fakes: FakeTmview[] = [];
 
@@ -32,10 +33,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await app.shutdown();
-  for (const [name, value] of [['HOME', saved.HOME], ['XDG_CONFIG_HOME', saved.XDG_CONFIG_HOME], ['TOLVANE_ORIGIN_MAP', saved.map]] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
+  restoreEnv();
   rmSync(home, { recursive: true, force: true });
 });
 

@@ -15,6 +15,7 @@ import {
   type FakeSearchEngine,
   type SearchEngineKnobs,
 } from './fakes/searchEngines.ts';
+import { keepEnv } from './keptEnv.ts';
 
 describe('splitRow', () => {
   // Blank and white-space lines must not count as lines; only lines 2 and 3 form the snippet.
@@ -146,7 +147,7 @@ describe('webPresence through the hidden browser', () => {
   let bing: FakeSearchEngine;
   let ddg: FakeSearchEngine;
   let home: string;
-  const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, map: process.env.TOLVANE_ORIGIN_MAP };
+  const restoreEnv = keepEnv('HOME', 'XDG_CONFIG_HOME', 'TOLVANE_ORIGIN_MAP');
 
   beforeAll(async () => {
     home = mkdtempSync(join(tmpdir(), 'tolvane-web-'));
@@ -164,10 +165,7 @@ describe('webPresence through the hidden browser', () => {
     await app.shutdown();
     await bing?.close();
     await ddg?.close();
-    for (const [name, value] of [['HOME', saved.HOME], ['XDG_CONFIG_HOME', saved.XDG_CONFIG_HOME], ['TOLVANE_ORIGIN_MAP', saved.map]] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
+    restoreEnv();
     rmSync(home, { recursive: true, force: true });
   });
 

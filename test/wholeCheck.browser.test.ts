@@ -15,12 +15,13 @@ import { distinctResults } from './fakes/searchEngines.ts';
 import { SAMPLE_RECORDS } from './fakes/euipo.ts';
 import { startWorld, type World, type WorldKnobs } from './fakes/world.ts';
 import { until } from './until.ts';
+import { keepEnv } from './keptEnv.ts';
 
 const PAGE_ORIGIN = 'http://127.0.0.1:5999';
 // The longest connector budget: a check must answer within it whatever the registers do.
 const LONGEST_BUDGET_MS = 60_000;
 
-const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+const restoreEnv = keepEnv('HOME', 'XDG_CONFIG_HOME');
 let home: string;
 let api: FastifyInstance;
 let base: string;
@@ -59,10 +60,7 @@ afterAll(async () => {
   await api.close();
   resetStoreForTests();
   await app.shutdown();
-  for (const [name, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
+  restoreEnv();
   rmSync(home, { recursive: true, force: true });
 });
 
