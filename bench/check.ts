@@ -53,6 +53,17 @@ const lookups = {
   webPresence: () => delayed(SLOWEST_MS / 2, []),
 };
 
+// A default install: EUIPO has no settings, so every stored report carries its not-set-up entry
+// and the cache reads the sources member before it serves one.
+const { NOT_SET_UP_ERRORS } = await import('../main/notSetUp.ts');
+const notSetUpEuipo: Connector = {
+  name: 'euipo',
+  timeoutMs: 3_000,
+  search: () => Promise.reject(new Error(NOT_SET_UP_ERRORS.euipo)),
+  isSetUp: () => false,
+};
+const notSetUpLookups = { ...lookups, connectors: [...SOURCES, notSetUpEuipo] };
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -90,15 +101,20 @@ const parsingApi = await listening(
     runCheck: async (input) => ({ ...(JSON.parse(getCachedReportText(checkKey(input)) ?? 'null') as CheckReport), cached: true }),
   }),
 );
+const notSetUpApi = await listening(
+  buildApi({ admittedOrigin: PAGE_ORIGIN, runCheck: (input) => runCheckWith(input, notSetUpLookups) }),
+);
 const hello = Fastify({ logger: false });
 hello.get('/', async () => ({ hello: 'world' }));
 const helloApi = await listening(hello);
 
-await fetch(`http://127.0.0.1:${checkApi.port}/check`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: '{"name":"Cached Brand"}',
-});
+for (const api of [checkApi, notSetUpApi]) {
+  await fetch(`http://127.0.0.1:${api.port}/check`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: api === checkApi ? '{"name":"Cached Brand"}' : '{"name":"Unset Brand"}',
+  });
+}
 
 interface Load {
   label: string;
@@ -178,6 +194,7 @@ const cachedBody = '{"name":"cached-brand"}';
 const LOADS: Load[] = [
   { label: 'cached check (stored text)', port: checkApi.port, method: 'POST', path: '/check', body: cachedBody },
   { label: 'cached check (parse and serialise)', port: parsingApi.port, method: 'POST', path: '/check', body: cachedBody },
+  { label: 'cached check (EUIPO not set up)', port: notSetUpApi.port, method: 'POST', path: '/check', body: '{"name":"unset-brand"}' },
   // Same request shape, refused before the pipeline: what the check route's round trip alone costs.
   { label: 'refused check', port: checkApi.port, method: 'POST', path: '/check', body: '{"name":"x"}' },
   { label: 'Fastify hello-world', port: helloApi.port, method: 'GET', path: '/' },
@@ -201,5 +218,6 @@ console.log(`  cached check (stored text) / Fastify hello-world:         ${ratio
 console.log(`  cached check (parse and serialise) / Fastify hello-world: ${ratio('cached check (parse and serialise)', 'Fastify hello-world')}`);
 console.log(`  cached check (stored text) / refused check:               ${ratio('cached check (stored text)', 'refused check')}`);
 console.log(`  stored text / parse and serialise:                        ${ratio('cached check (stored text)', 'cached check (parse and serialise)')}`);
+console.log(`  EUIPO not set up / stored text:                           ${ratio('cached check (EUIPO not set up)', 'cached check (stored text)')}`);
 
-await Promise.all([checkApi.close(), parsingApi.close(), helloApi.close()]);
+await Promise.all([checkApi.close(), parsingApi.close(), notSetUpApi.close(), helloApi.close()]);

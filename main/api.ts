@@ -51,8 +51,9 @@ export function buildApi({ admittedOrigin, runCheck = liveRunCheck }: ApiOptions
     if (missing(name) || (name as string).trim().length < 2 || (name as string).length > 100) {
       return reply.code(400).send({ error: 'name must be 2 to 100 characters' });
     }
-    // Nothing would be left to compare: the check key is empty, and so is every such mark's.
-    if (checkKey(name as string) === '') return reply.code(400).send({ error: 'name must contain a letter or a digit' });
+    // Nothing would be left to compare: the check key keeps only a-z and 0-9, so a name written
+    // only in other scripts has an empty key, as does every such mark.
+    if (checkKey(name as string) === '') return reply.code(400).send({ error: 'name must contain a letter A–Z or a digit' });
     const answer = await runCheck((name as string).trim());
     // A stored report goes out as the text it is stored as: no parse, no spread, no serialising.
     if (isCachedReply(answer)) return reply.type(JSON_TYPE).send(answer.cachedJson);

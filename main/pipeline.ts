@@ -5,6 +5,7 @@ import { getCachedReportText, saveCheck } from './store.ts';
 import { checkDomains } from './sources/domains.ts';
 import { webPresence } from './sources/webPresence.ts';
 import { connectors } from './connectors.ts';
+import { isNotSetUp } from './notSetUp.ts';
 import { withinBudget } from './sources/callerSignal.ts';
 
 export const MAX_MARKS = 50;
@@ -88,10 +89,32 @@ const SERVED_TAIL = ',"cached":true}';
 const SOURCES_MEMBER = ',"sources":{';
 const NOT_OK_SUMMARY = /\{"status":"(?!ok")/;
 
-/** Whether every register of a stored report ran to its answer, read off the text unparsed. */
-export function everySourceOk(storedJson: string): boolean {
+/** The stored report's sources: the member's own text when the report ends as usual, else the whole report. */
+function storedSources(storedJson: string, at: number): CheckReport['sources'] {
+  if (storedJson.endsWith(STORED_TAIL)) {
+    return JSON.parse(storedJson.slice(at + SOURCES_MEMBER.length - 1, -STORED_TAIL.length)) as CheckReport['sources'];
+  }
+  return (JSON.parse(storedJson) as CheckReport).sources;
+}
+
+/** A register that was left out for want of settings that are still missing: a repeat would find the same. */
+function stillNotSetUp(source: string, summary: SourceSummary, connectors: readonly Connector[]): boolean {
+  if (!isNotSetUp(source, summary)) return false;
+  const connector = connectors.find((c) => c.name === source);
+  return connector?.isSetUp !== undefined && !connector.isSetUp();
+}
+
+/**
+ * Whether a stored report may stand for a fresh check: every register ran to its answer, or the
+ * only ones that did not are still not set up. The usual case is read off the text unparsed.
+ */
+function servable(storedJson: string, connectors: readonly Connector[]): boolean {
   const at = storedJson.lastIndexOf(SOURCES_MEMBER);
-  return at >= 0 && !NOT_OK_SUMMARY.test(storedJson.slice(at + SOURCES_MEMBER.length));
+  if (at < 0) return false;
+  if (!NOT_OK_SUMMARY.test(storedJson.slice(at + SOURCES_MEMBER.length))) return true;
+  return Object.entries(storedSources(storedJson, at)).every(
+    ([source, summary]) => summary.status === 'ok' || stillNotSetUp(source, summary, connectors),
+  );
 }
 
 /**
@@ -99,8 +122,8 @@ export function everySourceOk(storedJson: string): boolean {
  * true would give; null when a register failed in it, since such a report must not pass for a
  * clear one after the fault is mended.
  */
-export function cachedReplyOf(storedJson: string): CachedReply | null {
-  if (!everySourceOk(storedJson)) return null;
+export function cachedReplyOf(storedJson: string, connectors: readonly Connector[]): CachedReply | null {
+  if (!servable(storedJson, connectors)) return null;
   if (storedJson.endsWith(STORED_TAIL)) return { cachedJson: storedJson.slice(0, -STORED_TAIL.length) + SERVED_TAIL };
   return { cachedJson: JSON.stringify({ ...(JSON.parse(storedJson) as CheckReport), cached: true }) };
 }
@@ -108,7 +131,7 @@ export function cachedReplyOf(storedJson: string): CachedReply | null {
 export async function runCheckWith(input: string, lookups: CheckLookups): Promise<CheckAnswer> {
   const key = checkKey(input);
   const stored = getCachedReportText(key);
-  const served = stored === null ? null : cachedReplyOf(stored);
+  const served = stored === null ? null : cachedReplyOf(stored, lookups.connectors);
   if (served) return served;
 
   const runsPromise = Promise.all(lookups.connectors.map((connector) => runConnector(connector, input)));

@@ -19,6 +19,8 @@ export interface Connector {
   name: string;
   timeoutMs: number;
   search: (name: string) => Promise<Hit[]>;
+  /** For a register that needs the user's settings: whether they are there now. */
+  isSetUp?: () => boolean;
 }
 
 export type RunStatus = 'ok' | 'error' | 'timeout';
@@ -88,6 +90,11 @@ export interface ErrorReply {
 export interface ExtractOptions {
   selectors?: string[];
   waitMs?: number | string;
+  /**
+   * Rows only: texts by which a results page says that its search found nothing. Once one shows
+   * instead of rows, the wait ends and the result says so (`nothingFound`).
+   */
+  notices?: readonly RegExp[];
 }
 
 export interface FormSearchOptions {
@@ -99,6 +106,8 @@ export interface FormSearchOptions {
 export interface RowsResult {
   rows: string[];
   status: 200;
+  /** The page said that nothing was found (one of the caller's `notices`); absent otherwise. */
+  nothingFound?: true;
 }
 
 export interface PageItem {

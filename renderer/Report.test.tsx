@@ -128,16 +128,32 @@ describe('Report with registers that could not be searched', () => {
   };
 
   it('names them above the reasons in the amber colour', () => {
-    render(<Report r={makeReport({ sources: failedSources })} />);
+    render(<Report r={makeReport({ sources: { ...failedSources, euipo: { status: 'error', durationMs: 3, error: 'EUIPO search failed: 503' } } })} />);
     const line = screen.getByTestId('unsearched-line');
     expect(line.textContent).toBe(
-      '2 of 4 registers could not be searched (EUIPO: EUIPO not configured; UK IPO: UKIPO timed out after 60000 ms). ' +
+      '2 of 4 registers could not be searched (EUIPO: EUIPO search failed: 503; UK IPO: UKIPO timed out after 60000 ms). ' +
         'This score covers only what was found.',
     );
     expect(line.className).toContain(BAND.amber.text);
     // Above the reasons: the line comes first in document order.
     const reasons = heading(T.reasonsHeading);
     expect(line.compareDocumentPosition(reasons) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  // Not set up is no failure of the search: the report says so apart, and only that when nothing else failed.
+  it('says apart that a register is not set up, and counts it among no failures', () => {
+    const { rerender } = render(<Report r={makeReport({ sources: failedSources })} />);
+    expect(screen.getByTestId('not-set-up-line').textContent).toBe('EUIPO is not set up, so it was not searched.');
+    expect(screen.getByTestId('unsearched-line').textContent).toBe(
+      '1 of 4 registers could not be searched (UK IPO: UKIPO timed out after 60000 ms). This score covers only what was found.',
+    );
+    rerender(<Report r={makeReport({ sources: { ...failedSources, ukipo: { status: 'ok', durationMs: 900, error: null } } })} />);
+    expect(screen.getByTestId('not-set-up-line').textContent).toBe('EUIPO is not set up, so it was not searched.');
+    expect(screen.queryByTestId('unsearched-line')).toBeNull();
+    // The same words from a register that needs no settings, or on a time-out, are a failure.
+    rerender(<Report r={makeReport({ sources: { tmview: { status: 'error', durationMs: 1, error: 'EUIPO not configured' }, euipo: { status: 'timeout', durationMs: 3000, error: 'EUIPO not configured' } } })} />);
+    expect(screen.queryByTestId('not-set-up-line')).toBeNull();
+    expect(screen.getByTestId('unsearched-line').textContent).toMatch(/^2 of 2 registers could not be searched/);
   });
 
   it("shows each failed source's error text in the sources line", () => {
@@ -153,6 +169,7 @@ describe('Report with registers that could not be searched', () => {
   it('shows no such line when every register answered, and names a source it does not know by its key', () => {
     const { rerender } = render(<Report r={makeReport()} />);
     expect(screen.queryByTestId('unsearched-line')).toBeNull();
+    expect(screen.queryByTestId('not-set-up-line')).toBeNull();
     rerender(<Report r={makeReport({ sources: { local: { status: 'error', durationMs: 1, error: 'index gone' } } })} />);
     expect(screen.getByTestId('unsearched-line').textContent).toBe(
       '1 of 1 registers could not be searched (local: index gone). This score covers only what was found.',

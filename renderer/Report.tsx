@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { isNotSetUp } from '../main/notSetUp.ts';
 import type { CheckReport, Hit, SourceSummary } from '../main/types.ts';
 import { BAND } from './band.ts';
 import { DomainRow } from './DomainRow.tsx';
@@ -34,16 +35,28 @@ function sourceEntry([key, summary]: [string, SourceSummary]): string {
   return failed(summary) && summary.error ? `${entry}${T.sourceErrorSeparator}${summary.error}` : entry;
 }
 
-/** The sentence naming the registers that could not be searched, or null when every one answered. */
+function registerLabel(key: string): string {
+  return Object.hasOwn(REGISTER_LABELS, key) ? REGISTER_LABELS[key] : key;
+}
+
+/**
+ * The sentence naming the registers that could not be searched, or null when every one answered.
+ * A register that is not set up was not tried: it has a line of its own.
+ */
 export function unsearchedLine(sources: CheckReport['sources']): string | null {
   const entries = Object.entries(sources);
-  const down = entries.filter(([, summary]) => failed(summary));
+  const down = entries.filter(([key, summary]) => failed(summary) && !isNotSetUp(key, summary));
   if (down.length === 0) return null;
-  const named = down.map(([key, summary]) => {
-    const label = Object.hasOwn(REGISTER_LABELS, key) ? REGISTER_LABELS[key] : key;
-    return summary.error ? `${label}: ${summary.error}` : label;
-  });
+  const named = down.map(([key, summary]) => (summary.error ? `${registerLabel(key)}: ${summary.error}` : registerLabel(key)));
   return `${down.length}${T.unsearchedOf}${entries.length}${T.unsearchedMiddle}${named.join(T.unsearchedJoin)}${T.unsearchedEnd}`;
+}
+
+/** One sentence per register that was not searched because it is not set up, or null when there is none. */
+export function notSetUpLine(sources: CheckReport['sources']): string | null {
+  const sentences = Object.entries(sources)
+    .filter(([key, summary]) => isNotSetUp(key, summary))
+    .map(([key]) => `${registerLabel(key)}${T.notSetUpEnd}`);
+  return sentences.length > 0 ? sentences.join(' ') : null;
 }
 
 export function sourcesLine(sources: CheckReport['sources']): string {
@@ -90,6 +103,7 @@ function MarksTable({ marks }: { marks: Hit[] }) {
 export function Report({ r }: { r: CheckReport }) {
   const band = BAND[r.score.band] ?? UNKNOWN_BAND;
   const unsearched = unsearchedLine(r.sources);
+  const notSetUp = notSetUpLine(r.sources);
   return (
     <article className="flex flex-col gap-6 rounded-xl border border-slate-200 bg-white p-6 shadow-sm">
       <header className="flex items-center gap-5">
@@ -106,6 +120,12 @@ export function Report({ r }: { r: CheckReport }) {
       {unsearched !== null && (
         <p data-testid="unsearched-line" className={`font-medium ${BAND.amber.text}`}>
           {unsearched}
+        </p>
+      )}
+
+      {notSetUp !== null && (
+        <p data-testid="not-set-up-line" className="text-slate-600">
+          {notSetUp}
         </p>
       )}
 

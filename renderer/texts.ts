@@ -40,6 +40,8 @@ export const REPORT_TEXTS = {
   unsearchedMiddle: ' registers could not be searched (',
   unsearchedJoin: '; ',
   unsearchedEnd: '). This score covers only what was found.',
+  /** Follows the name of a register that was not searched because its settings are missing. */
+  notSetUpEnd: ' is not set up, so it was not searched.',
   unknownBand: 'Unrated',
 } as const;
 

@@ -197,11 +197,11 @@ describe('check route', () => {
   });
 
   // Such a name has an empty check key, and every mark whose name reduces to nothing would match it.
-  it.each([['!!'], ['— … ‽'], ['Ωμέγα']])('refuses %j, which holds no letter or digit to compare', async (name) => {
+  it.each([['!!'], ['— … ‽'], ['Ωμέγα'], ['日本語']])('refuses %j, which holds no letter A–Z or digit to compare', async (name) => {
     const checks = received.length;
     const reply = await post('/check', JSON.stringify({ name }));
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toEqual({ error: 'name must contain a letter or a digit' });
+    expect(reply.json()).toEqual({ error: 'name must contain a letter A–Z or a digit' });
     expect(received.length).toBe(checks);
   });
 

@@ -13,23 +13,44 @@ import { startWorld, type World, type WorldKnobs } from './fakes/world.ts';
 import { until } from './until.ts';
 import { fill, press } from './windowDriver.ts';
 import { keepEnv } from './keptEnv.ts';
+import { startDisplay, type Display } from './xvfb.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = join(ROOT, 'test-artifacts');
 const NAME_BOX = 'input[aria-label="Brand name"]';
+// Roomy enough for the 1100 by 780 window.
+const SCREEN = { width: 1280, height: 1024 };
 
 export interface AppUnderTest {
   win: MainWindow;
   world: World;
   /** The temporary home folder, removed by `stop`. */
   home: string;
+  /** The virtual display that the window is on, when the test asked for one. */
+  display: Display | null;
   stop(): Promise<void>;
 }
 
+export interface AppOptions {
+  /** Opens the real window on a virtual display (Xvfb), as a user sees it, instead of headless. */
+  display?: boolean;
+}
+
 /** Starts the fakes, runs `prepare` (settings a test wants changed), then the application itself. */
-export async function startApp(label: string, knobs: WorldKnobs, prepare: () => void = () => {}): Promise<AppUnderTest> {
-  process.env.TOLVANE_HEADLESS ??= '1';
-  const restoreEnv = keepEnv('HOME', 'XDG_CONFIG_HOME');
+export async function startApp(
+  label: string,
+  knobs: WorldKnobs,
+  prepare: () => void = () => {},
+  options: AppOptions = {},
+): Promise<AppUnderTest> {
+  const restoreEnv = keepEnv('HOME', 'XDG_CONFIG_HOME', 'TOLVANE_HEADLESS', 'DISPLAY', 'WAYLAND_DISPLAY');
+  const display = options.display ? await startDisplay(SCREEN.width, SCREEN.height) : null;
+  if (display) {
+    Object.assign(process.env, { DISPLAY: display.name, TOLVANE_HEADLESS: '0' });
+    delete process.env.WAYLAND_DISPLAY;
+  } else {
+    process.env.TOLVANE_HEADLESS ??= '1';
+  }
   if (!existsSync(join(ROOT, 'dist', 'renderer', 'index.html'))) {
     await build({ configFile: join(ROOT, 'vite.config.ts'), root: join(ROOT, 'renderer'), logLevel: 'warn' });
   }
@@ -47,11 +68,13 @@ export async function startApp(label: string, knobs: WorldKnobs, prepare: () => 
     win,
     world,
     home,
+    display,
     async stop() {
       await start.mainWindow?.close();
       resetStoreForTests();
       await app.shutdown();
       await world.close();
+      await display?.close();
       restoreEnv();
       rmSync(home, { recursive: true, force: true });
     },

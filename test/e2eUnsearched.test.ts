@@ -48,10 +48,12 @@ describe('a check whose every outside service fails', () => {
     await waitFor(win, '!!document.querySelector("[data-testid=sources-line]")', 'the report', { limitMs: 60_000 });
 
     expect(await oneText('[data-testid=unsearched-line]')).toBe(
-      '4 of 4 registers could not be searched (TMview: TMview failed: 503; EUIPO: EUIPO not configured; ' +
+      '3 of 4 registers could not be searched (TMview: TMview failed: 503; ' +
         'USPTO: USPTO search gave no results; UK IPO: UKIPO search failed: no result page). ' +
         'This score covers only what was found.',
     );
+    // EUIPO was not tried at all: that is said apart, not as a failure.
+    expect(await oneText('[data-testid=not-set-up-line]')).toBe('EUIPO is not set up, so it was not searched.');
     const placed = (await win.evaluate(`(() => {
       const line = document.querySelector('[data-testid=unsearched-line]');
       const heading = Array.from(document.querySelectorAll('h2')).find((h) => h.textContent === ${JSON.stringify(REPORT_TEXTS.reasonsHeading)});

@@ -92,6 +92,13 @@ beforeAll(async () => {
     ),
     '/one-row': html('<div class="result-row"><div>ZENTRO</div><div>97845512</div><div>LIVE</div></div>'),
     '/header-only': html('<table><tr><th>Mark</th><th>Status</th></tr></table>'),
+    // A loading text, then the search's own "nothing found", drawn in a table row of its own.
+    '/nothing-late': html(
+      '<div id="out">Searching...</div><script>setTimeout(() => { document.getElementById("out").innerHTML = ' +
+        '\'<table><tbody><tr><td>No results found</td></tr></tbody></table>\'; }, 700);</script>',
+    ),
+    // A notice that is not shown says nothing.
+    '/notice-hidden': html('<p hidden>No results found</p><div class="row">ZENTRO</div>'),
     '/svg-items': html(
       '<div class="svg-item"><svg width="200" height="20"><a href="/svg-target"><text y="15">Result behind an SVG link</text></a></svg></div>' +
         '<div class="svg-item"><a href="/plain-target">Result behind a plain link</a></div>',
@@ -243,6 +250,24 @@ describe('browserExtractRows', () => {
   ];
   it.each(PAGES)('%s', async (_what, path, selectors, rows) => {
     expect(await browserExtractRows(`${site.origin}${path}`, { selectors, waitMs: 600 })).toEqual({ status: 200, rows });
+  });
+});
+
+describe('browserExtractRows with the notices of an empty result', () => {
+  const notices = [/\bno results found\b/i];
+
+  it('ends the wait once the page shows one in place of rows, leaving out the row that holds it', async () => {
+    const started = Date.now();
+    const result = await browserExtractRows(`${site.origin}/nothing-late`, { selectors: ['tbody tr'], waitMs: 20_000, notices });
+    expect(result).toEqual({ status: 200, rows: [], nothingFound: true });
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('does not count a notice that is hidden, and sits out the wait as before', async () => {
+    const started = Date.now();
+    const result = await browserExtractRows(`${site.origin}/notice-hidden`, { selectors: ['.row'], waitMs: 1_500, notices });
+    expect(result).toEqual({ status: 200, rows: ['ZENTRO'] });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_500);
   });
 });
 

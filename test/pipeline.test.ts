@@ -8,6 +8,7 @@ import { cachedReplyOf, isCachedReply, runCheckWith, runConnector, type CheckLoo
 import { db, resetStoreForTests } from '../main/store.ts';
 import { callerSignal } from '../main/sources/callerSignal.ts';
 import { app } from '../main/shell/app.ts';
+import { NOT_SET_UP_ERRORS } from '../main/notSetUp.ts';
 
 const home = mkdtempSync(join(tmpdir(), 'tolvane-pipeline-'));
 
@@ -262,17 +263,65 @@ describe('runCheckWith', () => {
       ['an ok word that only starts like ok', report({ tmview: { ...ok, status: 'okay' } }), false],
     ];
     for (const [label, text, served] of cases) {
-      expect(cachedReplyOf(text) !== null, label).toBe(served);
+      expect(cachedReplyOf(text, []) !== null, label).toBe(served);
     }
   });
 
   it('parses a compact stored text whose last member is another, and runs afresh on one it cannot read', () => {
     const text = JSON.stringify({ cached: false, input: 'Old', sources: { tmview: { status: 'ok', durationMs: 3, error: null } } }, null, 1);
-    expect(cachedReplyOf(text)).toBeNull();
+    expect(cachedReplyOf(text, [])).toBeNull();
     const compact = '{"input":"Old","sources":{"tmview":{"status":"ok","durationMs":3,"error":null}},"cached":false,"extra":1}';
-    expect(cachedReplyOf(compact)).toEqual({
+    expect(cachedReplyOf(compact, [])).toEqual({
       cachedJson: '{"input":"Old","sources":{"tmview":{"status":"ok","durationMs":3,"error":null}},"cached":true,"extra":1}',
     });
+  });
+
+  it('serves a report whose only unsearched register is not set up, until its settings appear', async () => {
+    let setUp = false;
+    const euipo = Object.assign(
+      connector('euipo', async () => {
+        if (!setUp) throw new Error(NOT_SET_UP_ERRORS.euipo);
+        return [];
+      }),
+      { isSetUp: () => setUp },
+    );
+    const tmview = connector('tmview', async () => []);
+    const deps = lookups([tmview, euipo]);
+    const name = freshName('Zentrovia');
+
+    const first = await check(name, deps);
+    expect(first.sources.euipo).toMatchObject({ status: 'error', error: 'EUIPO not configured' });
+    const again = await check(name.toUpperCase(), deps);
+    expect(again).toEqual({ ...first, cached: true });
+    expect([tmview.calls, euipo.calls]).toEqual([1, 1]);
+
+    setUp = true;
+    const looked = await check(name, deps);
+    expect(looked.cached).toBe(false);
+    expect(looked.sources.euipo).toMatchObject({ status: 'ok', error: null });
+    expect((await check(name, deps)).cached).toBe(true);
+    expect([tmview.calls, euipo.calls]).toEqual([2, 2]);
+  });
+
+  it('lets only a register that is still not set up stand in a stored report', () => {
+    const report = (sources: CheckReport['sources']): string =>
+      JSON.stringify({ input: 'Acme', normalized: 'acme', score: { score: 0, band: 'green', reasons: [] }, domains: [], marks: [], web: [], sources, cached: false });
+    const ok = { status: 'ok', durationMs: 5, error: null };
+    const notSetUp = { status: 'error', durationMs: 0, error: NOT_SET_UP_ERRORS.euipo };
+    const euipo = (setUp: boolean): Connector => ({ name: 'euipo', timeoutMs: 3_000, search: async () => [], isSetUp: () => setUp });
+    const withoutRule: Connector = { name: 'euipo', timeoutMs: 3_000, search: async () => [] };
+    const cases: Array<[string, string, Connector[], boolean]> = [
+      ['not set up, and still not', report({ tmview: ok, euipo: notSetUp, uspto: ok }), [euipo(false)], true],
+      ['not set up, and set up since', report({ tmview: ok, euipo: notSetUp }), [euipo(true)], false],
+      ['not set up, beside another failure', report({ tmview: { status: 'error', durationMs: 9, error: 'TMview failed: 503' }, euipo: notSetUp }), [euipo(false)], false],
+      ['the same words from another register', report({ tmview: notSetUp, euipo: ok }), [euipo(false)], false],
+      ['the same words on a time-out', report({ euipo: { ...notSetUp, status: 'timeout' } }), [euipo(false)], false],
+      ['a register that cannot tell whether it is set up', report({ euipo: notSetUp }), [withoutRule], false],
+      ['a stored text that does not end as usual', report({ euipo: notSetUp }).replace(/}$/, ',"extra":1}'), [euipo(false)], true],
+    ];
+    for (const [label, text, connectors, served] of cases) {
+      expect(cachedReplyOf(text, connectors) !== null, label).toBe(served);
+    }
   });
 
   it('starts the connectors, the domain lookups and the web search side by side', async () => {

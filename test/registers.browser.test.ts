@@ -100,15 +100,34 @@ describe('usptoConnector.search in the hidden browser', () => {
     await expect(usptoConnector.search('Norvelle')).resolves.toEqual([]);
   });
 
-  it('gives the local marks when the page shows no rows', async () => {
-    await usptoSite({ results: 'none' });
+  // The page's own word that nothing was found, drawn after its loading text, is its answer.
+  it.each([
+    ['No results found for your search.', []],
+    ['No records found', []],
+    ['0 results', []],
+    ['No results found for your search.', ['NORVELLE LOCAL']],
+  ])('takes %j in place of rows as the answer at once: the local marks %j', async (notice, local) => {
+    const drawMs = 2_000;
+    await usptoSite({ results: 'none', notice, drawMs });
+    for (const name of local) addLocalMark(name, 'US');
+    const started = Date.now();
+    const hits = await usptoConnector.search('norvelle');
+    expect(hits.map((h) => h.name)).toEqual(local);
+    // Well short of the 18 s that the page gets to draw its rows.
+    expect(Date.now() - started).toBeLessThan(drawMs + 8_000);
+  });
+
+  it('gives the local marks when the page shows neither rows nor a notice', async () => {
+    await usptoSite({ results: 'loading' });
     addLocalMark('NORVELLE', 'US', '97845512');
     await expect(usptoConnector.search('norvelle')).resolves.toMatchObject([{ name: 'NORVELLE', serial: '97845512', classes: [9, 9, 50] }]);
   });
 
-  it('fails when the page shows no rows and the local index holds none', async () => {
-    await usptoSite({ results: 'none' });
+  it('fails after the rows wait when the page shows neither rows nor a notice and the local index holds none', async () => {
+    await usptoSite({ results: 'loading' });
+    const started = Date.now();
     await expect(usptoConnector.search('norvelle')).rejects.toThrow(/^USPTO search gave no results$/);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(18_000);
   });
 
   it('fails before any page is read when the local index cannot be read', async () => {

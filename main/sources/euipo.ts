@@ -1,4 +1,5 @@
 // EUIPO: the trademark search API behind an OAuth client-credentials token that every search shares.
+import { NOT_SET_UP_ERRORS } from '../notSetUp.ts';
 import type { Connector, Hit, HitStatus } from '../types.ts';
 import { callerSignal } from './callerSignal.ts';
 import { httpFetch } from './httpFetch.ts';
@@ -139,10 +140,15 @@ function recordHit(record: unknown): Hit {
   };
 }
 
+/** Whether the settings that a search cannot go without are there (the token's come later). */
+function isSetUp(): boolean {
+  return env('EUIPO_API_BASE') !== undefined && env('EUIPO_CLIENT_ID') !== undefined;
+}
+
 async function search(name: string): Promise<Hit[]> {
   const base = env('EUIPO_API_BASE');
   const clientId = env('EUIPO_CLIENT_ID');
-  if (!base || !clientId) throw new Error('EUIPO not configured');
+  if (!base || !clientId) throw new Error(NOT_SET_UP_ERRORS.euipo);
   const signal = budgetSignal();
   try {
     return await searchWithin(base, clientId, name, signal);
@@ -180,4 +186,5 @@ export const euipoConnector = {
   name: 'euipo',
   timeoutMs: TIMEOUT_MS,
   search,
+  isSetUp,
 } satisfies Connector;

@@ -10,7 +10,7 @@ import type {
   PageItem,
   RowsResult,
 } from '../types.ts';
-import { fetchScript, formScript, itemsScript, PAGE_TEXT_SCRIPT, rowsScript } from './pageScripts.ts';
+import { fetchScript, formScript, itemsScript, PAGE_TEXT_SCRIPT, pagePatterns, rowsScript } from './pageScripts.ts';
 import { callerSignal } from './callerSignal.ts';
 import { DEFAULT_LOAD_TIMEOUT_MS, serialize, sleep, waitLoad, waitNavigation } from './sessions.ts';
 
@@ -151,8 +151,8 @@ function onOrigin<T>(operation: string, address: string, work: (win: ShellWindow
 }
 
 /** Text of the rows script for these selectors, wait and minimum (throws when one is not finite). */
-export function rowPick(selectors: readonly string[], waitMs: unknown, min: unknown = 1): string {
-  return rowsScript(selectors, scriptWait(waitMs), requireFinite(min, 'minimum'));
+export function rowPick(selectors: readonly string[], waitMs: unknown, min: unknown = 1, notices: readonly RegExp[] = []): string {
+  return rowsScript(selectors, scriptWait(waitMs), requireFinite(min, 'minimum'), pagePatterns(notices));
 }
 
 export async function ensureOnOrigin(win: ShellWindow, origin: string): Promise<void> {
@@ -178,13 +178,21 @@ async function pickRows(win: ShellWindow, selectors: readonly string[], waitMs: 
   return rowList(await runScript(win, rowPick(selectors, waitMs, min), scriptLimit(waitMs)));
 }
 
+/** The rows script's value as a result: a list of rows, or the page's notice with what rows it has. */
+function rowsResult(value: unknown): RowsResult {
+  const said = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as { notice?: unknown; rows?: unknown }) : null;
+  if (said?.notice === true) return { rows: rowList(said.rows), status: 200, nothingFound: true };
+  return { rows: rowList(value), status: 200 };
+}
+
 export function browserExtractRows(url: string, opts: ExtractOptions = {}): Promise<RowsResult | null> {
   return onOrigin('browserExtractRows', url, async (win) => {
     // A wait that is no number fails before the page is touched.
     const waitMs = scriptWait(opts.waitMs ?? EXTRACT_WAIT_MS);
     await load(win, url);
     await waitLoad(win);
-    return { rows: await pickRows(win, opts.selectors ?? [], waitMs, ROWS_MIN), status: 200 as const };
+    const script = rowPick(opts.selectors ?? [], waitMs, ROWS_MIN, opts.notices ?? []);
+    return rowsResult(await runScript(win, script, scriptLimit(waitMs)));
   });
 }
 

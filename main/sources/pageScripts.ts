@@ -72,16 +72,32 @@ const ROW_FIELDS = `
     return cells.length > 0 && [...cells].every((cell) => cell.tagName === 'TH');
   };`;
 
+/** A pattern as it crosses into a page: a RegExp is no JSON value, its source and flags are. */
+export interface PagePattern {
+  source: string;
+  flags: string;
+}
+
+export function pagePatterns(patterns: readonly RegExp[]): PagePattern[] {
+  return patterns.map(({ source, flags }) => ({ source, flags }));
+}
+
 /**
  * Row texts of the first selector that finds at least `min` rows within the wait, one field per
  * line. Once the wait is over, the data rows of the first selector that finds any count even when
  * fewer than `min`: a result page may show a single mark, and a header row is no data row.
+ *
+ * With `notices`, a page whose visible text says that nothing was found ends the wait: the script
+ * then yields `{ notice: true, rows }`, the data rows that are not that notice themselves. The
+ * notice must still stand at the next look, so that a page caught between two drawings does not
+ * pass for an empty one.
  */
-export function rowsScript(selectors: readonly string[], waitMs: number, min: number): string {
+export function rowsScript(selectors: readonly string[], waitMs: number, min: number, notices: readonly PagePattern[] = []): string {
   return `(async () => {
   const selectors = ${json(selectors)};
   const waitMs = ${json(waitMs)};
   const min = ${json(min)};
+  const notices = ${json(notices)}.map((n) => new RegExp(n.source, n.flags));
   const deadline = Date.now() + waitMs;
   ${ROW_FIELDS}
   const rowsOf = (selector, dataOnly) => {
@@ -108,10 +124,19 @@ export function rowsScript(selectors: readonly string[], waitMs: number, min: nu
     }
     return [];
   };
+  const saysNothing = (text) => notices.some((re) => re.test(text));
+  const noticeShown = () => notices.length > 0 && !!document.body && saysNothing(document.body.innerText);
   if (selectors.length === 0) return [];
+  let noticeSeen = false;
   for (;;) {
     const rows = pick();
     if (rows) return rows;
+    if (noticeShown()) {
+      if (noticeSeen) return { notice: true, rows: anyDataRows().filter((row) => !saysNothing(row)) };
+      noticeSeen = true;
+    } else {
+      noticeSeen = false;
+    }
     if (Date.now() >= deadline) return anyDataRows();
     await new Promise((resolve) => setTimeout(resolve, ${json(ROWS_POLL_MS)}));
   }

@@ -22,8 +22,13 @@ export interface UsptoRow {
 export interface UsptoKnobs {
   /** The rows; three typical ones when absent. */
   rows?: UsptoRow[];
-  /** "none": the page shows that nothing was found; "unparsable": rows of numbers and status only. */
-  results?: 'none' | 'unparsable';
+  /**
+   * "none": the page shows that nothing was found; "unparsable": rows of numbers and status only;
+   * "loading": the loading text stays, as when the search never finishes.
+   */
+  results?: 'none' | 'unparsable' | 'loading';
+  /** What the page says in place of the list when nothing was found. */
+  notice?: string;
   /** Delay before the page is answered. */
   latencyMs?: number;
   /** How long the page's script waits before it draws the rows. */
@@ -51,8 +56,11 @@ const UNPARSABLE_ROWS: UsptoRow[] = [
   { mark: '90168438', status: 'Abandoned', alive: 'DEAD' },
 ];
 
-function page(rows: UsptoRow[], drawMs: number): string {
+export const NO_RESULTS_NOTICE = 'No results found for your search.';
+
+function page(rows: UsptoRow[], drawMs: number, notice: string): string {
   const data = JSON.stringify(rows).replace(/</g, '\\u003c');
+  const noticeData = JSON.stringify(notice).replace(/</g, '\\u003c');
   return `<!DOCTYPE html><html><head><title>Trademark Search</title></head><body>
 <app-root><div class="spinner">Searching...</div></app-root>
 <script type="application/json" id="rows">${data}</script>
@@ -61,7 +69,7 @@ function page(rows: UsptoRow[], drawMs: number): string {
   setTimeout(() => {
     const root = document.querySelector('app-root');
     root.textContent = '';
-    if (!rows.length) { root.textContent = 'No results found for your search.'; return; }
+    if (!rows.length) { root.textContent = ${noticeData}; return; }
     const list = document.createElement('div');
     list.className = 'results-list';
     for (const r of rows) {
@@ -80,6 +88,9 @@ function page(rows: UsptoRow[], drawMs: number): string {
 </script></body></html>`;
 }
 
+const LOADING_SHELL = `<!DOCTYPE html><html><head><title>Trademark Search</title></head><body>
+<app-root><div class="spinner">Searching...</div></app-root></body></html>`;
+
 function send(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
   res.end(body);
@@ -94,8 +105,9 @@ export async function startFakeUspto(knobs: UsptoKnobs = {}): Promise<FakeUspto>
       if (url.pathname !== RESULTS_PATH) return send(res, 404, '<h1>Not found</h1>');
       queries.push(url.searchParams.get('query') ?? '');
       if (knobs.status && knobs.status !== 200) return send(res, knobs.status, '<h1>Service unavailable</h1>');
+      if (knobs.results === 'loading') return send(res, 200, LOADING_SHELL);
       const rows = knobs.results === 'none' ? [] : knobs.results === 'unparsable' ? UNPARSABLE_ROWS : (knobs.rows ?? TYPICAL_ROWS);
-      send(res, 200, page(rows, knobs.drawMs ?? 300));
+      send(res, 200, page(rows, knobs.drawMs ?? 300, knobs.notice ?? NO_RESULTS_NOTICE));
     })();
   });
   const { origin, close } = await listenLoopback(server);

@@ -32,6 +32,8 @@ export interface World {
   dns: FakeDns;
   /** The settings that point a process at these fakes, for a child process's environment. */
   env: Record<string, string>;
+  /** How many requests all the fakes have seen so far: searches, pages, tokens, RDAP and DNS. */
+  asked(): number;
   /** Stops every fake and puts this process's settings and name servers back. */
   close(): Promise<void>;
 }
@@ -81,6 +83,17 @@ export async function startWorld(knobs: WorldKnobs = {}): Promise<World> {
     rdap,
     dns,
     env,
+    asked: () =>
+      tmview.searches.length +
+      tmview.pages.length +
+      euipo.tokenRequests.length +
+      euipo.searchRequests.length +
+      uspto.queries.length +
+      ukipo.phrases.length +
+      bing.requests.length +
+      ddg.requests.length +
+      rdap.requests.length +
+      dns.queries.length,
     async close() {
       for (const [name, value] of savedSettings) {
         if (value === undefined) delete process.env[name];
