@@ -56,7 +56,7 @@ const UNPARSABLE_ROWS: UsptoRow[] = [
   { mark: '90168438', status: 'Abandoned', alive: 'DEAD' },
 ];
 
-export const NO_RESULTS_NOTICE = 'No results found for your search.';
+const NO_RESULTS_NOTICE = 'No results found for your search.';
 
 function page(rows: UsptoRow[], drawMs: number, notice: string): string {
   const data = JSON.stringify(rows).replace(/</g, '\\u003c');
