@@ -108,11 +108,12 @@ const hello = Fastify({ logger: false });
 hello.get('/', async () => ({ hello: 'world' }));
 const helloApi = await listening(hello);
 
-for (const api of [checkApi, notSetUpApi]) {
+// One stored report for each API to serve.
+for (const [api, name] of [[checkApi, 'Cached Brand'], [notSetUpApi, 'Unset Brand']] as const) {
   await fetch(`http://127.0.0.1:${api.port}/check`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: api === checkApi ? '{"name":"Cached Brand"}' : '{"name":"Unset Brand"}',
+    body: JSON.stringify({ name }),
   });
 }
 

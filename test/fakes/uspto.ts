@@ -58,11 +58,16 @@ const UNPARSABLE_ROWS: UsptoRow[] = [
 
 const NO_RESULTS_NOTICE = 'No results found for your search.';
 
+// The application shell as the page first comes in: its loading text until a script replaces it.
+const SHELL = `<!DOCTYPE html><html><head><title>Trademark Search</title></head><body>
+<app-root><div class="spinner">Searching...</div></app-root>`;
+// A search that never finishes: the shell alone.
+const LOADING_SHELL = `${SHELL}</body></html>`;
+
 function page(rows: UsptoRow[], drawMs: number, notice: string): string {
   const data = JSON.stringify(rows).replace(/</g, '\\u003c');
   const noticeData = JSON.stringify(notice).replace(/</g, '\\u003c');
-  return `<!DOCTYPE html><html><head><title>Trademark Search</title></head><body>
-<app-root><div class="spinner">Searching...</div></app-root>
+  return `${SHELL}
 <script type="application/json" id="rows">${data}</script>
 <script>
   const rows = JSON.parse(document.getElementById('rows').textContent);
@@ -87,9 +92,6 @@ function page(rows: UsptoRow[], drawMs: number, notice: string): string {
   }, ${drawMs});
 </script></body></html>`;
 }
-
-const LOADING_SHELL = `<!DOCTYPE html><html><head><title>Trademark Search</title></head><body>
-<app-root><div class="spinner">Searching...</div></app-root></body></html>`;
 
 function send(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
