@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const BENCHMARKS = ['serialize', 'check', 'store', 'startup'];
+const BENCHMARKS = ['serialize', 'check', 'answeredPages', 'store', 'startup'];
 
 const picked = process.argv.slice(2);
 const unknown = picked.filter((name) => !BENCHMARKS.includes(name));

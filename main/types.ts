@@ -91,16 +91,20 @@ export interface ExtractOptions {
   selectors?: string[];
   waitMs?: number | string;
   /**
-   * Rows only: texts by which a results page says that its search found nothing. Once one shows
-   * instead of rows, the wait ends and the result says so (`nothingFound`).
+   * Texts by which a results page says that its search found nothing. Once one shows instead of
+   * rows or items, the wait ends; a rows result then says so (`nothingFound`).
    */
   notices?: readonly RegExp[];
+  /** Items only: elements that the site marks as not its results (ads); nothing inside them is an item. */
+  ignore?: readonly string[];
 }
 
 export interface FormSearchOptions {
   inputSelector?: string;
   rowSelectors?: string[];
   waitMs?: number | string;
+  /** As in `ExtractOptions`, for the rows of the result page. */
+  notices?: readonly RegExp[];
 }
 
 export interface RowsResult {
@@ -129,4 +133,6 @@ export interface FormSearchResult {
   status: 200;
   text: string;
   rows: string[];
+  /** The result page said that nothing was found (one of the caller's `notices`); absent otherwise. */
+  nothingFound?: true;
 }

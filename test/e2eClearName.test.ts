@@ -1,5 +1,6 @@
-// The most common check, in the real window on a display: a name that no register holds, on an
-// install where nobody set EUIPO up. The registers that answered read as searched, the check takes
+// The most common check, in the real window on a display: a name that no register holds and no web
+// search finds, on an install where nobody set EUIPO up. The registers that answered read as
+// searched, their own pages' furniture is no mark and an engine's ad no web hit, the check takes
 // as long as the slowest of them, and the same name again comes from the store without asking
 // anyone; once EUIPO is set up, the name is looked at again.
 import { mkdirSync } from 'node:fs';
@@ -20,6 +21,8 @@ const NAME = 'Zentrovia';
 const USPTO_DRAW_MS = 1_500;
 // The results page's own wait for rows, which a page that says "nothing found" must not cost.
 const USPTO_ROWS_WAIT_MS = 18_000;
+// The form's own pauses (1 s and 1.5 s) and the loads, but not the 8 s wait for rows.
+const UKIPO_ANSWER_MS = 6_000;
 // What a check may take beyond its slowest register: the domain and web lookups, the save, the drawing.
 const CHECK_OVERHEAD_MS = 3_000;
 
@@ -40,7 +43,11 @@ describe.skipIf(!xvfbPath())('a name that no register holds, in the real window'
         tmview: { records: [], pageRecords: 'none' },
         euipo: { records: [] },
         uspto: { results: 'none', drawMs: USPTO_DRAW_MS },
-        ukipo: { layout: 'none' },
+        // The site's frame, and its notice inside the results block.
+        ukipo: { layout: 'none', emptyPage: 'notice-block' },
+        // Each engine's own "no results" page, with an ad above the notice.
+        bing: { results: [], ads: 1 },
+        ddg: { results: [], ads: 1 },
       },
       () => {
         // A default install: nobody has set EUIPO up.
@@ -70,19 +77,25 @@ describe.skipIf(!xvfbPath())('a name that no register holds, in the real window'
       ['ukipo', 'ok', null],
     ]);
     expect(report.marks).toEqual([]);
+    expect(report.web).toEqual([]);
 
     expect(await texts(win, '[data-testid=unsearched-line]')).toEqual([]);
     expect(await texts(win, '[data-testid=not-set-up-line]')).toEqual(['EUIPO is not set up, so it was not searched.']);
     const sources = await oneText('[data-testid=sources-line]');
     expect(sources).toMatch(/^Sources: tmview ok \(\d+ ms\) · euipo error \(\d+ ms\): EUIPO not configured · uspto ok \(\d+ ms\) · ukipo ok \(\d+ ms\)$/);
-    expect(await texts(win, 'h2')).toContain(`${REPORT_TEXTS.marksHeading}0${REPORT_TEXTS.countClose}`);
+    const headings = await texts(win, 'h2');
+    expect(headings).toContain(`${REPORT_TEXTS.marksHeading}0${REPORT_TEXTS.countClose}`);
+    expect(headings).toContain(`${REPORT_TEXTS.webHeading}0${REPORT_TEXTS.countClose}`);
+    expect(report.sources.ukipo.durationMs).toBeLessThan(UKIPO_ANSWER_MS);
 
     // The results page said "nothing found" soon after its loading text; its rows wait is not sat out.
     expect(report.sources.uspto.durationMs).toBeGreaterThanOrEqual(USPTO_DRAW_MS);
     expect(report.sources.uspto.durationMs).toBeLessThan(USPTO_ROWS_WAIT_MS);
     const slowest = Math.max(...Object.values(report.sources).map((s) => s.durationMs));
     const took = Math.round(shown - submitted);
-    console.log(`clear name: shown after ${took} ms; slowest register ${slowest} ms; USPTO ${report.sources.uspto.durationMs} ms`);
+    console.log(
+      `clear name: shown after ${took} ms; slowest register ${slowest} ms; USPTO ${report.sources.uspto.durationMs} ms; UK IPO ${report.sources.ukipo.durationMs} ms`,
+    );
     expect(took).toBeLessThan(slowest + CHECK_OVERHEAD_MS);
 
     const bounds = await win.windowBounds();

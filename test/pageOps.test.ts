@@ -99,6 +99,40 @@ beforeAll(async () => {
     ),
     // A notice that is not shown says nothing.
     '/notice-hidden': html('<p hidden>No results found</p><div class="row">ZENTRO</div>'),
+    // Result pages as registers draw them, with what the page says about itself around the rows.
+    '/thead-table': html(
+      '<table><thead><tr><th>Mark</th><th>Number</th></tr></thead><tbody>' +
+        '<tr><td>ZENTRO</td><td>97845512</td></tr><tr><td>ZENTRA</td><td>97845513</td></tr></tbody></table>',
+    ),
+    '/grid-one': html(
+      '<div role="grid"><div role="row"><div role="columnheader">Mark text</div><div role="columnheader">Number</div></div>' +
+        '<div role="row"><div role="gridcell">ZENTRO</div><div role="gridcell">97845512</div></div></div>',
+    ),
+    '/notice-block': html('<div class="search-results"><p class="no-results">No trade marks found matching your search.</p></div>'),
+    '/count-block': html(
+      '<div class="results-summary">0 results</div><table class="search-results"><thead><tr><th>Trade mark number</th>' +
+        '<th>Mark text</th><th>Status</th></tr></thead><tbody></tbody></table>',
+    ),
+    '/card-list': html(
+      '<header><nav><ul><li>Search trade marks</li><li>Help</li></ul></nav></header><main><div class="search-results">' +
+        ['UK00004222111</p><p class="result-status">Dead', 'UK00004222112</p><p class="result-status">Registered']
+          .map((fields) => `<div class="result-card"><h3 class="result-title">TENVARO</h3><p>${fields}</p></div>`)
+          .join('') +
+        '</div></main>',
+    ),
+    '/frame-lists': html(
+      '<div class="govuk-cookie-banner"><p>Cookies on this service</p><ul><li>Accept additional cookies</li><li>Reject additional cookies</li></ul></div>' +
+        '<header><ul><li>Search trade marks</li><li>Help</li></ul></header><main><p>Your search did not match any trade marks.</p></main>' +
+        '<footer><ul><li>Cookies</li><li>Accessibility statement</li><li>Privacy notice</li><li>Contact us</li></ul></footer>',
+    ),
+    '/results-in-name': html(
+      '<table><tbody><tr><td>NO RESULTS FOUND</td><td>97845514</td></tr><tr><td>RESULTS</td><td>97845515</td></tr></tbody></table>',
+    ),
+    // One result row, drawn after the page's loading text.
+    '/one-late': html(
+      '<div id="out">Searching...</div><script>setTimeout(() => { document.getElementById("out").innerHTML = ' +
+        '\'<div class="result-row"><div>ZENTRO</div><div>97845512</div><div>LIVE</div></div>\'; }, 700);</script>',
+    ),
     '/svg-items': html(
       '<div class="svg-item"><svg width="200" height="20"><a href="/svg-target"><text y="15">Result behind an SVG link</text></a></svg></div>' +
         '<div class="svg-item"><a href="/plain-target">Result behind a plain link</a></div>',
@@ -253,6 +287,35 @@ describe('browserExtractRows', () => {
   });
 });
 
+// What a page says about itself (header rows, notices, counts, lists of cards, its frame) is no row.
+describe('browserExtractRows reads data rows only', () => {
+  const PAGES: Array<[string, string, string[], string[]]> = [
+    ['a table with a header row and two data rows', '/thead-table', ['table tr'], ['ZENTRO\n97845512', 'ZENTRA\n97845513']],
+    ['a grid whose header is a row of column headers, with one data row', '/grid-one', ["[role='row']"], ['ZENTRO\n97845512']],
+    ['a results block holding only a notice', '/notice-block', ["[class*='result']"], []],
+    ['a count above a table with an empty body', '/count-block', ["[class*='result']"], []],
+    [
+      'a list of cards whose title and status have "result" in their class, under a header list',
+      '/card-list',
+      ['ul li', "[class*='result']"],
+      ['TENVARO\nUK00004222111\nDead', 'TENVARO\nUK00004222112\nRegistered'],
+    ],
+    ['lists only in the header, the footer and the cookie banner', '/frame-lists', ['ul li'], []],
+    ['marks named with the words of a notice', '/results-in-name', ['tbody tr'], ['NO RESULTS FOUND\n97845514', 'RESULTS\n97845515']],
+  ];
+  it.each(PAGES)('%s', async (_what, path, selectors, rows) => {
+    expect(await browserExtractRows(`${site.origin}${path}`, { selectors, waitMs: 600 })).toEqual({ status: 200, rows });
+  });
+
+  it('takes one data row that stays the same for a second as the answer, short of the minimum', async () => {
+    const started = Date.now();
+    const result = await browserExtractRows(`${site.origin}/one-late`, { selectors: ["[class*='result-row']"], waitMs: 15_000 });
+    expect(result).toEqual({ status: 200, rows: ['ZENTRO\n97845512\nLIVE'] });
+    // Drawn after 700 ms, then a second of looks; the wait itself is 15 s.
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+});
+
 describe('browserExtractRows with the notices of an empty result', () => {
   const notices = [/\bno results found\b/i];
 
@@ -265,8 +328,8 @@ describe('browserExtractRows with the notices of an empty result', () => {
 
   it('does not count a notice that is hidden, and sits out the wait as before', async () => {
     const started = Date.now();
-    const result = await browserExtractRows(`${site.origin}/notice-hidden`, { selectors: ['.row'], waitMs: 1_500, notices });
-    expect(result).toEqual({ status: 200, rows: ['ZENTRO'] });
+    const result = await browserExtractRows(`${site.origin}/notice-hidden`, { selectors: ['.none'], waitMs: 1_500, notices });
+    expect(result).toEqual({ status: 200, rows: [] });
     expect(Date.now() - started).toBeGreaterThanOrEqual(1_500);
   });
 });

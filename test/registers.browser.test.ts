@@ -130,6 +130,31 @@ describe('usptoConnector.search in the hidden browser', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(18_000);
   });
 
+  it('reads a page with a single result row about a second after it is drawn', async () => {
+    const drawMs = 1_000;
+    await usptoSite({ rows: [{ mark: 'TENVARO', serial: '97333112', status: 'Registered', alive: 'LIVE', classes: 'IC 009' }], drawMs });
+    const started = Date.now();
+    const hits = await usptoConnector.search('tenvaro');
+    expect(hits.map((h) => [h.name, h.serial, h.status, h.classes])).toEqual([['TENVARO', '97333112', 'live', [9]]]);
+    // The page's 18 s for rows is not sat out: the load, the drawing and a second of looks.
+    expect(Date.now() - started).toBeLessThan(drawMs + 4_000);
+  });
+
+  it('reads each card of a card list alone, so the dead mark stays dead', async () => {
+    await usptoSite({
+      layout: 'cards',
+      rows: [
+        { mark: 'TENVARO', serial: '97333111', status: 'Abandoned', alive: 'DEAD', classes: 'IC 025' },
+        { mark: 'TENVARO', serial: '97333112', status: 'Registered', alive: 'LIVE', classes: 'IC 009' },
+      ],
+    });
+    const hits = await usptoConnector.search('tenvaro');
+    expect(hits.map((h) => [h.name, h.serial, h.status, h.classes])).toEqual([
+      ['TENVARO', '97333111', 'dead', [25]],
+      ['TENVARO', '97333112', 'live', [9]],
+    ]);
+  });
+
   it('fails before any page is read when the local index cannot be read', async () => {
     const fake = await usptoSite();
     db().prepare("INSERT INTO local_marks (name, classes, status, jurisdiction) VALUES ('BAD', 'not json', 'live', 'US')").run();
@@ -186,6 +211,34 @@ describe('ukipoConnector.search in the hidden browser', () => {
     expect((await ukipoConnector.search('norvel')).map((h) => h.name).sort()).toEqual(['NORVEL ONE', 'NORVEL TWO']);
     db().prepare('DELETE FROM local_marks').run();
     await expect(ukipoConnector.search('norvel')).resolves.toEqual([]);
+  });
+
+  // Each way the result page says that nothing was found, inside the site's frame, is the answer:
+  // no hit, no error, and no 8 s rows wait beyond the form's own pauses (1 s and 1.5 s).
+  it.each(['notice', 'notice-block', 'zero-count', 'not-matched'] as const)('takes the %s page as its answer at once', async (emptyPage) => {
+    await ukipoSite({ layout: 'none', emptyPage });
+    const started = Date.now();
+    await expect(ukipoConnector.search('tenvaro')).resolves.toEqual([]);
+    expect(Date.now() - started).toBeLessThan(2_500 + 2_500);
+  });
+
+  it('gives no hit for the header of an empty results table', async () => {
+    await ukipoSite({ layout: 'none', emptyPage: 'empty-table' });
+    await expect(ukipoConnector.search('tenvaro')).resolves.toEqual([]);
+  });
+
+  const TENVARO_MARKS = [
+    { serial: 'UK00004222111', text: 'TENVARO', status: 'Dead', filed: '03 Mar 2021', classes: 'Class 25' },
+    { serial: 'UK00004222112', text: 'TENVARO', status: 'Registered', filed: '14 Feb 2024', classes: 'Class 9' },
+  ];
+  // Cards in a results block, or under a sort choice and a filter: each card alone, nothing else.
+  it.each(['card-list', 'toolbar'] as const)('reads the marks of the %s page and nothing of the page around them', async (layout) => {
+    await ukipoSite({ layout, marks: TENVARO_MARKS });
+    const hits = await ukipoConnector.search('tenvaro');
+    expect(hits.map((h) => [h.name, h.serial, h.status, h.classes])).toEqual([
+      ['TENVARO', 'UK00004222111', 'dead', [25]],
+      ['TENVARO', 'UK00004222112', 'live', [9]],
+    ]);
   });
 
   it('falls back on the local marks when the form search yields nothing, else fails', async () => {

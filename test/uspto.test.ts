@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NOTHING_FOUND_NOTICES, usptoHits } from '../main/sources/uspto.ts';
+import { usptoHits } from '../main/sources/uspto.ts';
 
 const row = (...lines: string[]) => lines.join('\n');
 
@@ -23,37 +23,3 @@ describe('usptoHits', () => {
   });
 });
 
-
-describe('NOTHING_FOUND_NOTICES', () => {
-  const saysNothing = (text: string) => NOTHING_FOUND_NOTICES.some((re) => re.test(text));
-
-  // What the results page may say in place of its list; its exact words are not documented.
-  it.each([
-    'No results found for your search.',
-    'No records found',
-    'No marks were found.',
-    'NO TRADEMARKS FOUND',
-    'Your search returned no results.',
-    '0 results',
-    'Showing 0 records for "zentrovia"',
-    'Results: 0',
-    'Results (0)',
-  ])('%j says that nothing was found', (text) => {
-    expect(saysNothing(text)).toBe(true);
-  });
-
-  // The loading text, counts of something, a result row, and help texts must not end the wait.
-  it.each([
-    'Searching...',
-    '10 results',
-    'Showing 1–20 of 120 results',
-    'Results: 0 - 10 of 56',
-    'Results: 10',
-    '1.0 results',
-    'If no results are found, try a shorter term.',
-    'No results yet',
-    row('NORVELLE', '97845512', 'Registered', 'LIVE', 'IC 009, 042'),
-  ])('%j does not', (text) => {
-    expect(saysNothing(text)).toBe(false);
-  });
-});

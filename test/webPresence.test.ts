@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ItemsResult, WebHit } from '../main/types.ts';
 import { app } from '../main/shell/app.ts';
-import { splitRow, unwrapResultLink, webHitsOf, webPresence } from '../main/sources/webPresence.ts';
+import { onSite, splitRow, unwrapResultLink, webHitsOf, webPresence } from '../main/sources/webPresence.ts';
 import {
   bingLink,
   ddgLink,
@@ -124,6 +124,34 @@ describe('webHitsOf', () => {
     expect(brief(webHitsOf([read('bing', primary), read('duckduckgo', html)]))).toEqual(expected);
   });
 
+  it('drops a result whose link, unwrapped, still points at its engine: an ad or a page of its own', () => {
+    const own = (hosts: string[], origin?: string) => (url: string) => onSite(url, hosts, origin);
+    const hits = webHitsOf([
+      {
+        ...read('bing', [
+          ['Solovane Parts - Official Store', 'https://www.bing.com/aclk?ld=e8a1&u=aHR0cHM6Ly9zaG9w'],
+          ['Solovane at home', bingLink('https://solovane.example/')],
+          ['Images for Solovane', 'https://www.bing.com/images/search?q=solovane'],
+          ['Relative ad', 'http://127.0.0.1:4321/aclk?ld=1'],
+        ]),
+        own: own(['bing.com'], 'http://127.0.0.1:4321'),
+      },
+      {
+        ...read('duckduckgo', [
+          ['Buy Solovane Parts Cheap', 'https://duckduckgo.com/y.js?ad_domain=shop.example'],
+          ['Solovane news', 'https:' + ddgLink('https://news.example/solovane')],
+          ['Not the engine', 'https://notduckduckgo.com/solovane'],
+        ]),
+        own: own(['duckduckgo.com']),
+      },
+    ]);
+    expect(brief(hits)).toEqual([
+      'bing:Solovane at home:https://solovane.example/',
+      'duckduckgo:Solovane news:https://news.example/solovane',
+      'duckduckgo:Not the engine:https://notduckduckgo.com/solovane',
+    ]);
+  });
+
   it('skips failed and empty reads and cuts to 15, the primary first', () => {
     const many = (label: string, n: number): Array<[string, string]> =>
       Array.from({ length: n }, (_, i) => [`${label} ${i}`, `https://${label}.example/${i}`]);
@@ -215,6 +243,23 @@ describe('webPresence through the hidden browser', () => {
     ]);
     expect(bing.requests).toEqual(['/search?q=%22Norvelle%20Systems%22&count=20']);
     expect(ddg.requests).toEqual(['/html/?q=%22Norvelle%20Systems%22']);
+  });
+
+  // The engines' own "no results" pages are their answer; an ad above the notice is no result.
+  it.each([0, 1])('takes the "no results" pages with %i ad above the notice as no hits at once', async (ads) => {
+    serve({ results: [], ads }, { results: [], ads });
+    const started = Date.now();
+    expect(await webPresence('Solovane Parts')).toEqual([]);
+    expect(Date.now() - started).toBeLessThan(4_000);
+    expect(bing.requests).toHaveLength(1);
+    expect(ddg.requests).toHaveLength(1);
+  });
+
+  it('waits the whole 9 s for a page with neither results nor a notice, then gives none', async () => {
+    serve({ failure: 'blank' }, { failure: 'blank' });
+    const started = Date.now();
+    expect(await webPresence('Solovane Parts')).toEqual([]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(9_000);
   });
 
   it('gives an empty list when both engines fail', async () => {

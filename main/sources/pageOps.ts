@@ -173,11 +173,6 @@ function rowList(value: unknown): string[] {
   return Array.isArray(value) ? value.map(String) : [];
 }
 
-/** Runs the rows script of `rowPick` within the bound of its wait. */
-async function pickRows(win: ShellWindow, selectors: readonly string[], waitMs: number, min: number): Promise<string[]> {
-  return rowList(await runScript(win, rowPick(selectors, waitMs, min), scriptLimit(waitMs)));
-}
-
 /** The rows script's value as a result: a list of rows, or the page's notice with what rows it has. */
 function rowsResult(value: unknown): RowsResult {
   const said = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as { notice?: unknown; rows?: unknown }) : null;
@@ -201,7 +196,8 @@ export function browserExtractItems(url: string, opts: ExtractOptions = {}): Pro
     const waitMs = scriptWait(opts.waitMs ?? EXTRACT_WAIT_MS);
     await load(win, url);
     await waitLoad(win);
-    const items = await runScript(win, itemsScript(opts.selectors ?? [], waitMs), scriptLimit(waitMs));
+    const script = itemsScript(opts.selectors ?? [], waitMs, pagePatterns(opts.notices ?? []), opts.ignore ?? []);
+    const items = await runScript(win, script, scriptLimit(waitMs));
     return { items: Array.isArray(items) ? (items as PageItem[]) : [], status: 200 as const };
   });
 }
@@ -231,8 +227,10 @@ export function browserFormSearch(url: string, value: string, opts: FormSearchOp
     const markup = await runScript(win, PAGE_TEXT_SCRIPT, SCRIPT_GRACE_MS);
     const text = typeof markup === 'string' ? markup : '';
     const rowSelectors = opts.rowSelectors ?? [];
-    const rows =
-      rowSelectors.length > 0 ? await pickRows(win, rowSelectors, scriptWait(opts.waitMs ?? FORM_ROWS_WAIT_MS), FORM_ROWS_MIN) : [];
-    return { status: 200 as const, text, rows };
+    if (rowSelectors.length === 0) return { status: 200 as const, text, rows: [] };
+    const waitMs = scriptWait(opts.waitMs ?? FORM_ROWS_WAIT_MS);
+    const script = rowPick(rowSelectors, waitMs, FORM_ROWS_MIN, opts.notices ?? []);
+    const { rows, nothingFound } = rowsResult(await runScript(win, script, scriptLimit(waitMs)));
+    return { status: 200 as const, text, rows, ...(nothingFound ? { nothingFound } : {}) };
   });
 }

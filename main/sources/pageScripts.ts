@@ -1,6 +1,8 @@
 // Scripts that run inside hidden pages. Caller values enter them only as JSON values, so a
 // selector, an address or a typed value can never become code.
 
+import { NOTHING_FOUND_NOTICES, RESULT_COUNTS } from './pageNotices.ts';
+
 const json = (value: unknown): string => JSON.stringify(value);
 
 export const FETCH_CUT = 3_000_000;
@@ -61,16 +63,45 @@ const ROW_FIELDS = `
     if (node.nodeType !== Node.ELEMENT_NODE || hidden(node)) return [];
     return lines(node.innerText);
   };
-  const cellsOf = (el) => el.querySelectorAll(':scope > td, :scope > th');
   const rowText = (el) => {
     if (hidden(el)) return '';
-    const cells = cellsOf(el);
+    const cells = el.querySelectorAll(':scope > td, :scope > th');
     return (cells.length ? [...cells] : [...el.childNodes]).flatMap(fieldsOf).join('\\n');
-  };
-  const isHeaderRow = (el) => {
-    const cells = cellsOf(el);
-    return cells.length > 0 && [...cells].every((cell) => cell.tagName === 'TH');
   };`;
+
+// Where a page speaks about itself rather than about a result: header rows and tables without data,
+// a notice or a count standing alone, a list that holds the real rows, and the site's own frame
+// (header, navigation, footer, cookie banner). Needs `lines`, `ownNotices` and `ignored`.
+const PAGE_OWN = `
+  const CELLS = ':scope > td, :scope > th, :scope > [role="gridcell"], :scope > [role="cell"], :scope > [role="columnheader"], :scope > [role="rowheader"]';
+  const FRAME = 'header, nav, footer, [role="banner"], [role="navigation"], [role="contentinfo"], '
+    + '[id*="cookie" i], [class*="cookie" i], [id*="consent" i], [class*="consent" i]';
+  const headerCell = (cell) => cell.tagName === 'TH' || cell.getAttribute('role') === 'columnheader';
+  const withoutData = (el) => {
+    const cells = el.querySelectorAll(CELLS);
+    if (cells.length > 0 && [...cells].every(headerCell)) return true;
+    return !!el.querySelector('th, [role="columnheader"]') && !el.querySelector('td, [role="gridcell"], [role="cell"]');
+  };
+  const framed = (el) => !!el.closest(FRAME) || (ignored !== '' && !!el.closest(ignored));
+  const ownLine = (line) => ownNotices.some((re) => re.test(line));
+  const saysItself = (text) => lines(text).every(ownLine);
+  // Candidates in document order, as { el, text }. A candidate that holds another one of several
+  // lines is the list around the rows; one inside a row is a field of that row.
+  const resultsOf = (candidates) => {
+    const all = new Set(candidates.map((c) => c.el));
+    const lists = new Set();
+    for (const c of candidates) {
+      if (lines(c.text).length < 2) continue;
+      for (let up = c.el.parentElement; up; up = up.parentElement) if (all.has(up)) lists.add(up);
+    }
+    const rows = candidates.filter((c) => !lists.has(c.el));
+    const kept = new Set(rows.map((c) => c.el));
+    return rows.filter((c) => {
+      for (let up = c.el.parentElement; up; up = up.parentElement) if (kept.has(up)) return false;
+      return true;
+    });
+  };
+  const pageOwn = (el, text) => !text || framed(el) || withoutData(el) || saysItself(text);`;
 
 /** A pattern as it crosses into a page: a RegExp is no JSON value, its source and flags are. */
 export interface PagePattern {
@@ -82,10 +113,21 @@ export function pagePatterns(patterns: readonly RegExp[]): PagePattern[] {
   return patterns.map(({ source, flags }) => ({ source, flags }));
 }
 
+// How long a selector's rows must stay the same before they are the answer short of the minimum.
+export const ROWS_SETTLE_MS = 1_000;
+// Elements looked at per selector and look; the rows themselves stop at MAX_ROWS.
+const MAX_CANDIDATES = 4 * MAX_ROWS;
+
+/** What the page's own words match: the caller's notices, the registers' notices and result counts. */
+function ownNotices(notices: readonly PagePattern[]): PagePattern[] {
+  return [...pagePatterns(NOTHING_FOUND_NOTICES), ...pagePatterns(RESULT_COUNTS), ...notices];
+}
+
 /**
- * Row texts of the first selector that finds at least `min` rows within the wait, one field per
- * line. Once the wait is over, the data rows of the first selector that finds any count even when
- * fewer than `min`: a result page may show a single mark, and a header row is no data row.
+ * Row texts of the first selector that finds at least `min` data rows within the wait, one field
+ * per line. Data rows of a selector that stay the same for ROWS_SETTLE_MS are the answer even when
+ * fewer than `min` (a result page may show a single mark), and so are, once the wait is over, the
+ * data rows of the first selector that finds any.
  *
  * With `notices`, a page whose visible text says that nothing was found ends the wait: the script
  * then yields `{ notice: true, rows }`, the data rows that are not that notice themselves. The
@@ -98,57 +140,74 @@ export function rowsScript(selectors: readonly string[], waitMs: number, min: nu
   const waitMs = ${json(waitMs)};
   const min = ${json(min)};
   const notices = ${json(notices)}.map((n) => new RegExp(n.source, n.flags));
+  const ownNotices = ${json(ownNotices(notices))}.map((n) => new RegExp(n.source, n.flags));
+  const ignored = '';
   const deadline = Date.now() + waitMs;
   ${ROW_FIELDS}
-  const rowsOf = (selector, dataOnly) => {
-    const rows = [];
+  ${PAGE_OWN}
+  const rowsOf = (selector) => {
+    const candidates = [];
     for (const el of document.querySelectorAll(selector)) {
-      if (dataOnly && isHeaderRow(el)) continue;
       const text = rowText(el);
-      if (text) rows.push(text);
-      if (rows.length >= ${json(MAX_ROWS)}) break;
+      if (!pageOwn(el, text)) candidates.push({ el, text });
+      if (candidates.length >= ${json(MAX_CANDIDATES)}) break;
     }
-    return rows;
+    return resultsOf(candidates).slice(0, ${json(MAX_ROWS)}).map((c) => c.text);
   };
-  const pick = () => {
+  // The rows of the first selector reaching the minimum, else those of the first that has any.
+  const look = () => {
+    let first = [];
     for (const selector of selectors) {
-      const rows = rowsOf(selector, false);
-      if (rows.length >= min && rows.length > 0) return rows;
+      const rows = rowsOf(selector);
+      if (rows.length >= min && rows.length > 0) return { enough: true, rows };
+      if (first.length === 0) first = rows;
     }
-    return null;
-  };
-  const anyDataRows = () => {
-    for (const selector of selectors) {
-      const rows = rowsOf(selector, true);
-      if (rows.length > 0) return rows;
-    }
-    return [];
+    return { enough: false, rows: first };
   };
   const saysNothing = (text) => notices.some((re) => re.test(text));
   const noticeShown = () => notices.length > 0 && !!document.body && saysNothing(document.body.innerText);
   if (selectors.length === 0) return [];
   let noticeSeen = false;
+  let settled = null;
+  let settledSince = 0;
   for (;;) {
-    const rows = pick();
-    if (rows) return rows;
+    const { enough, rows } = look();
+    if (enough) return rows;
+    const now = Date.now();
+    const seen = rows.length > 0 ? JSON.stringify(rows) : null;
+    if (seen !== null && seen === settled) {
+      if (now - settledSince >= ${json(ROWS_SETTLE_MS)}) return rows;
+    } else {
+      settled = seen;
+      settledSince = now;
+    }
     if (noticeShown()) {
-      if (noticeSeen) return { notice: true, rows: anyDataRows().filter((row) => !saysNothing(row)) };
+      if (noticeSeen) return { notice: true, rows: rows.filter((row) => !saysNothing(row)) };
       noticeSeen = true;
     } else {
       noticeSeen = false;
     }
-    if (Date.now() >= deadline) return anyDataRows();
+    if (now >= deadline) return rows;
     await new Promise((resolve) => setTimeout(resolve, ${json(ROWS_POLL_MS)}));
   }
 })()`;
 }
 
-/** Elements of the first selector that keeps any, as text and first descendant link. */
-export function itemsScript(selectors: readonly string[], waitMs: number): string {
+/**
+ * Elements of the first selector that keeps any, as text and first descendant link. What the page
+ * says about itself is no item, nor is anything inside an `ignore` element (the site's ads). With
+ * `notices`, a page that says it found nothing, at two looks in a row and with no item, has none.
+ */
+export function itemsScript(selectors: readonly string[], waitMs: number, notices: readonly PagePattern[] = [], ignore: readonly string[] = []): string {
   return `(async () => {
   const selectors = ${json(selectors)};
   const waitMs = ${json(waitMs)};
+  const notices = ${json(notices)}.map((n) => new RegExp(n.source, n.flags));
+  const ownNotices = ${json(ownNotices(notices))}.map((n) => new RegExp(n.source, n.flags));
+  const ignored = ${json(ignore.join(', '))};
   const deadline = Date.now() + waitMs;
+  const lines = (text) => String(text || '').split('\\n').map((l) => l.trim()).filter(Boolean);
+  ${PAGE_OWN}
   // An SVG link gives its address as an object: resolve its text as the page would.
   const hrefOf = (link) => {
     if (!link) return '';
@@ -168,20 +227,29 @@ export function itemsScript(selectors: readonly string[], waitMs: number): strin
   const keep = (it) => it && it.text.length > ${json(ITEM_MIN_EXCLUSIVE)} && it.text.length < ${json(ITEM_MAX_EXCLUSIVE)};
   const pick = () => {
     for (const selector of selectors) {
-      const items = [];
+      const candidates = [];
       for (const el of document.querySelectorAll(selector)) {
         const it = item(el);
-        if (keep(it)) items.push(it);
-        if (items.length >= ${json(MAX_ITEMS)}) break;
+        if (keep(it) && !pageOwn(el, it.text)) candidates.push({ el, text: it.text, it });
+        if (candidates.length >= ${json(MAX_CANDIDATES)}) break;
       }
+      const items = resultsOf(candidates).slice(0, ${json(MAX_ITEMS)}).map((c) => c.it);
       if (items.length > 0) return items;
     }
     return null;
   };
+  const noticeShown = () => notices.length > 0 && !!document.body && notices.some((re) => re.test(document.body.innerText));
+  let noticeSeen = false;
   for (;;) {
     if (Date.now() >= deadline) return [];
     const items = pick();
     if (items) return items;
+    if (noticeShown()) {
+      if (noticeSeen) return [];
+      noticeSeen = true;
+    } else {
+      noticeSeen = false;
+    }
     await new Promise((resolve) => setTimeout(resolve, ${json(ITEMS_POLL_MS)}));
   }
 })()`;

@@ -3,6 +3,8 @@
 import type { Connector, Hit, HitStatus, PageFetchResult } from '../types.ts';
 import { httpFetch } from './httpFetch.ts';
 import { TMVIEW_ENDPOINT, TMVIEW_LINK_PREFIX, TMVIEW_RESULTS_PREFIX, outside } from './outsideUrls.ts';
+import { withoutPageControls } from './pageControls.ts';
+import { NOTHING_FOUND_NOTICES } from './pageNotices.ts';
 import { browserExtractRows, browserFetch } from './pageOps.ts';
 import { parseRows } from './rowParser.ts';
 
@@ -199,8 +201,8 @@ async function search(name: string): Promise<Hit[]> {
     console.log('[tmview] answer without a result list; keys:', keys.join(','), 'text:', answer.text.slice(0, 300));
   }
 
-  const page = await browserExtractRows(domUrl(name), { waitMs: PAGE_WAIT_MS, selectors: ROW_SELECTORS });
-  const hits = parseRows(page?.rows ?? [], 'EU');
+  const page = await browserExtractRows(domUrl(name), { waitMs: PAGE_WAIT_MS, selectors: ROW_SELECTORS, notices: NOTHING_FOUND_NOTICES });
+  const hits = withoutPageControls(parseRows(page?.rows ?? [], 'EU'));
   if (hits.length > 0) return hits;
   throw new Error(`TMview failed: ${answer ? String(answer.status) : NO_ANSWER}`);
 }

@@ -2,6 +2,8 @@
 // with the local mark index behind both.
 import type { Connector, FormSearchOptions, Hit, HitStatus } from '../types.ts';
 import { UKIPO_CASE_PREFIX, UKIPO_SEARCH_PAGE, outside } from './outsideUrls.ts';
+import { withoutPageControls } from './pageControls.ts';
+import { NOTHING_FOUND_NOTICES } from './pageNotices.ts';
 import { browserFormSearch } from './pageOps.ts';
 import { parseRows, withoutDates } from './rowParser.ts';
 import { searchLocalMarks } from '../store.ts';
@@ -11,6 +13,7 @@ export const BASE = UKIPO_SEARCH_PAGE;
 const FORM_OPTIONS = {
   waitMs: 8_000,
   rowSelectors: ['table tbody tr:has(td)', "[class*='result']", 'article', 'ul li'],
+  notices: NOTHING_FOUND_NOTICES,
 } satisfies FormSearchOptions;
 
 // The status words of the register's result pages.
@@ -105,7 +108,7 @@ async function search(name: string): Promise<Hit[]> {
   try {
     const result = await browserFormSearch(outside(BASE), name, FORM_OPTIONS);
     if (!result) throw new Error('UKIPO search failed: no result page');
-    const hits = parseRows(result.rows, 'GB');
+    const hits = withoutPageControls(parseRows(result.rows, 'GB'));
     const found = hits.length > 0 ? hits : parseResults(result.text);
     return found.length > 0 ? found : local;
   } catch (err) {

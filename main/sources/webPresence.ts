@@ -14,6 +14,12 @@ export interface WebSearch {
   waitMs: number;
   /** How long a check waits for this search, queue included; a late search adds no results. */
   budgetMs: number;
+  /** The engine's own words for a search that found nothing: shown without results, they end the wait. */
+  notices: RegExp[];
+  /** Elements that the engine marks as ads; nothing inside them is a result. */
+  ads: string[];
+  /** The engine's own host names (a sub-domain counts too): a link that still points there is no result. */
+  hosts: string[];
 }
 
 // A read that finds nothing costs its page load and the whole 9 s wait, and reads of one engine take
@@ -37,6 +43,10 @@ export const WEB_SEARCHES: readonly WebSearch[] = [
     selectors: ['.b_algo:not(:has(.b_tpcn)), .b_algo:has(.b_tpcn) h2', '#b_results h2:has(a[href])'],
     waitMs: 9000,
     budgetMs: WEB_SEARCH_BUDGET_MS,
+    // li.b_no: "There are no results for <phrase>".
+    notices: [/\bthere\s+are\s+no\s+results\s+for\b/i],
+    ads: ['.b_ad'],
+    hosts: ['bing.com'],
   },
   {
     label: 'duckduckgo',
@@ -45,6 +55,10 @@ export const WEB_SEARCHES: readonly WebSearch[] = [
     selectors: ['div.result:not(.result--ad) .result__body', 'div.results_links'],
     waitMs: 9000,
     budgetMs: WEB_SEARCH_BUDGET_MS,
+    // div.no-results: "No results." on a line of its own.
+    notices: [/^\s*no\s+(?:more\s+)?results(?:\s+found)?\s*\.?\s*$/im],
+    ads: ['.result--ad'],
+    hosts: ['duckduckgo.com'],
   },
 ];
 
@@ -117,14 +131,35 @@ export function webHitKey(hit: WebHit): string {
   return key === '' ? hit.title : key;
 }
 
+/** Whether the address is on one of these hosts or a sub-domain of one, or on the given origin. */
+export function onSite(url: string, hosts: readonly string[], origin?: string): boolean {
+  let link: URL;
+  try {
+    link = new URL(url);
+  } catch {
+    return false;
+  }
+  const host = link.hostname.toLowerCase();
+  return link.origin === origin || hosts.some((name) => host === name || host.endsWith('.' + name));
+}
+
+export interface WebRead {
+  label: string;
+  result: ItemsResult | null | undefined;
+  /** Where the read's own links point (its ads, its own pages): such a result is none. */
+  own?: (url: string) => boolean;
+}
+
 /** Hits of the reads in table order, duplicates dropped (the first wins), cut to the limit. */
-export function webHitsOf(reads: ReadonlyArray<{ label: string; result: ItemsResult | null | undefined }>): WebHit[] {
+export function webHitsOf(reads: readonly WebRead[]): WebHit[] {
   const hits: WebHit[] = [];
-  for (const { label, result } of reads) {
+  for (const { label, result, own } of reads) {
     for (const item of result?.items ?? []) {
       const { title, snippet } = splitRow(item.text);
       if (title === '') continue;
-      hits.push({ title, snippet, url: unwrapResultLink(item.href), source: label });
+      const url = unwrapResultLink(item.href);
+      if (own?.(url)) continue;
+      hits.push({ title, snippet, url, source: label });
     }
   }
   const seen = new Set<string>();
@@ -142,11 +177,13 @@ export function webHitsOf(reads: ReadonlyArray<{ label: string; result: ItemsRes
 export async function webPresence(input: string): Promise<WebHit[]> {
   // Throws on an unpaired surrogate, before any page is read.
   const phrase = encodeURIComponent('"' + input + '"');
+  const addresses = WEB_SEARCHES.map((search) => outside(search.prefix + phrase + search.suffix));
   const settled = await Promise.allSettled(
-    WEB_SEARCHES.map((search) =>
+    WEB_SEARCHES.map((search, i) =>
       withinBudget(
         search.budgetMs,
-        () => browserExtractItems(outside(search.prefix + phrase + search.suffix), { selectors: search.selectors, waitMs: search.waitMs }),
+        () =>
+          browserExtractItems(addresses[i], { selectors: search.selectors, waitMs: search.waitMs, notices: search.notices, ignore: search.ads }),
         `${search.label}: nobody waits for this search any more`,
       ),
     ),
@@ -154,7 +191,13 @@ export async function webPresence(input: string): Promise<WebHit[]> {
   return webHitsOf(
     WEB_SEARCHES.map((search, i) => {
       const read = settled[i];
-      return { label: search.label, result: read?.status === 'fulfilled' && read.value.done ? read.value.value : null };
+      // The page's own origin too: a relative link resolves there when the engine is stood in for.
+      const origin = new URL(addresses[i]).origin;
+      return {
+        label: search.label,
+        result: read?.status === 'fulfilled' && read.value.done ? read.value.value : null,
+        own: (url: string) => onSite(url, search.hosts, origin),
+      };
     }),
   );
 }

@@ -21,8 +21,11 @@ export interface SearchEngineKnobs {
   count?: number;
   /** Ads placed before the organic results. */
   ads?: number;
-  /** "status500": an error page; "reset": the connection is cut; "anomaly": the engine's bot check. */
-  failure?: 'status500' | 'reset' | 'anomaly';
+  /**
+   * "status500": an error page; "reset": the connection is cut; "anomaly": the engine's bot check;
+   * "blank": a page that shows neither results nor the engine's word that there are none.
+   */
+  failure?: 'status500' | 'reset' | 'anomaly' | 'blank';
   latencyMs?: number;
   /** The page is answered only once this settles (after the latency). */
   hold?: Promise<unknown>;
@@ -79,15 +82,29 @@ function displayAddress(url: string): string {
   }
 }
 
-export function bingPage(knobs: SearchEngineKnobs): string {
+// Ads echo the searched words, as real ones do.
+const AD_TITLES = [(words: string) => `${words} - Official Store`, (words: string) => `Buy ${words} Cheap`];
+
+function adTitle(words: string, i: number): string {
+  return esc(AD_TITLES[i % AD_TITLES.length](words));
+}
+
+export function bingPage(knobs: SearchEngineKnobs, words = 'Norvelle'): string {
   const items: string[] = [];
   for (let i = 0; i < (knobs.ads ?? 0); i++) {
     items.push(
-      `<li class="b_ad"><ul><li><div class="sb_add sb_adTA"><h2><a href="https://www.bing.com/aclk?ld=e8${token(i)}&amp;u=aHR0cHM6Ly9zaG9w">Shop Ad ${i + 1} Deals</a></h2>` +
+      `<li class="b_ad"><ul><li><div class="sb_add sb_adTA"><h2><a href="https://www.bing.com/aclk?ld=e8${token(i)}&amp;u=aHR0cHM6Ly9zaG9w">${adTitle(words, i)}</a></h2>` +
         `<div class="b_caption"><p>Sponsored offer ${i + 1}</p></div></div></li></ul></li>`,
     );
   }
-  resultsOf(knobs, 'bing-result.example').forEach((r, i) => {
+  const results = resultsOf(knobs, 'bing-result.example');
+  if (results.length === 0) {
+    items.push(
+      `<li class="b_no"><h1>There are no results for <strong>${esc(words)}</strong></h1>` +
+        '<ul><li><span>Check your spelling or try different keywords</span></li></ul></li>',
+    );
+  }
+  results.forEach((r, i) => {
     const href = r.url === undefined ? undefined : r.redirect ? bingLink(r.url, i) : r.url;
     const title = href === undefined ? esc(r.title) : `<a href="${esc(href)}" h="ID=SERP,${5061 + i}.1">${esc(r.title)}</a>`;
     const cite = r.url === undefined ? '' : `<div class="b_attribution"><cite>${esc(displayAddress(r.url))}</cite></div>`;
@@ -109,17 +126,19 @@ export function bingPage(knobs: SearchEngineKnobs): string {
   );
 }
 
-export function ddgPage(knobs: SearchEngineKnobs): string {
+export function ddgPage(knobs: SearchEngineKnobs, words = 'Norvelle'): string {
   const items: string[] = [];
   for (let i = 0; i < (knobs.ads ?? 0); i++) {
     const ad = `https://duckduckgo.com/y.js?ad_domain=shop${i + 1}.example&amp;u3=z${token(i)}`;
     items.push(
       `<div class="result results_links result--ad"><div class="links_main links_deep result__body">` +
-        `<h2 class="result__title"><a class="result__a" href="${ad}">Buy Parts Ad ${i + 1}</a></h2>` +
+        `<h2 class="result__title"><a class="result__a" href="${ad}">${adTitle(words, i + 1)}</a></h2>` +
         `<a class="result__snippet" href="${ad}">Sponsored</a></div></div>`,
     );
   }
-  resultsOf(knobs, 'ddg-result.example').forEach((r, i) => {
+  const results = resultsOf(knobs, 'ddg-result.example');
+  if (results.length === 0) items.push('<div class="no-results">No results.</div>');
+  results.forEach((r, i) => {
     const href = r.url === undefined ? undefined : r.redirect ? ddgLink(r.url, i) : r.url;
     const title = href === undefined ? esc(r.title) : `<a rel="nofollow" class="result__a" href="${esc(href)}">${esc(r.title)}</a>`;
     const extras =
@@ -154,9 +173,12 @@ const DDG_ANOMALY =
   '<form id="challenge-form" action="/anomaly.js" method="POST"><p>Please complete the following challenge.</p></form>' +
   '</div></body></html>';
 
+// What a page shows that never finishes drawing its results, or was emptied by a script.
+const BLANK_PAGE = '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Search</title></head><body><div id="b_content"></div></body></html>';
+
 interface Engine {
   path: string;
-  page: (knobs: SearchEngineKnobs) => string;
+  page: (knobs: SearchEngineKnobs, words: string) => string;
   anomaly: { status: number; body: string };
 }
 
@@ -181,7 +203,8 @@ async function startEngine(engine: Engine, knobs: SearchEngineKnobs): Promise<Fa
       };
       if (current.failure === 'status500') html(500, '<!DOCTYPE html><html><body><h1>Internal Server Error</h1></body></html>');
       else if (current.failure === 'anomaly') html(engine.anomaly.status, engine.anomaly.body);
-      else html(200, engine.page(current));
+      else if (current.failure === 'blank') html(200, BLANK_PAGE);
+      else html(200, engine.page(current, (url.searchParams.get('q') ?? '').replace(/^"|"$/g, '')));
     };
     const held = (): void => {
       if (current.hold) current.hold.then(answer, answer);

@@ -19,9 +19,18 @@ export interface UkipoMark {
 export interface UkipoKnobs {
   /**
    * "table": the result table, number first; "figurative": the same table for image marks, whose
-   * rows have no mark text; "cards": a list of result cards; "none": nothing found.
+   * rows have no mark text; "cards": a list of result cards; "card-list": result cards in a results
+   * block, with "result" in the class of their title and status too; "toolbar": result items under
+   * a sort choice and a filter; "none": nothing found.
    */
-  layout?: 'table' | 'figurative' | 'cards' | 'none';
+  layout?: 'table' | 'figurative' | 'cards' | 'card-list' | 'toolbar' | 'none';
+  /**
+   * How the page says that nothing was found: "notice", a sentence under the heading (the
+   * default); "notice-block", a notice inside the results block; "empty-table", the results table
+   * with its header row and an empty body; "zero-count", a count of 0 above that table;
+   * "not-matched", a sentence in the page's main part and nothing else.
+   */
+  emptyPage?: 'notice' | 'notice-block' | 'empty-table' | 'zero-count' | 'not-matched';
   /** The marks; two typical ones when absent. */
   marks?: UkipoMark[];
   /** A security-check page without any text box stands in for the form. */
@@ -56,8 +65,9 @@ function formPage(knobs: UkipoKnobs): string {
   if (knobs.noField) return CHECK_PAGE;
   const field = `<label for="wordSearchPhrase">Trade mark text</label>
     <input type="text" id="wordSearchPhrase" name="wordSearchPhrase" value="">`;
-  return `<!DOCTYPE html><html lang="en"><head><title>Search for a trade mark - Intellectual Property Office</title></head>
-<body><main><h1>Search for a trade mark</h1>
+  return framed(
+    'Search for a trade mark',
+    `<h1>Search for a trade mark</h1>
 <form method="post" action="${RESULTS_PATH}">
   <input type="hidden" name="csrfToken" value="${CSRF}">
   <input type="hidden" name="searchType" value="WORD">
@@ -70,7 +80,50 @@ function formPage(knobs: UkipoKnobs): string {
     <input type="text" name="filedFrom.day" size="2"><input type="text" name="filedFrom.month" size="2"><input type="text" name="filedFrom" size="4">
   </fieldset>
   <button type="submit" class="govuk-button">Search</button>
-</form></main></body></html>`;
+</form>`,
+  );
+}
+
+const HEAD_ROW = '<thead><tr><th>Trade mark number</th><th>Mark text</th><th>Status</th><th>Filing date</th><th>Classes</th></tr></thead>';
+
+// The frame of every page of the site: its cookie banner, header and footer, each with lists.
+const COOKIE_BANNER = `<div class="govuk-cookie-banner" role="region" aria-label="Cookies on Search for a trade mark">
+<h2 class="govuk-cookie-banner__heading">Cookies on Search for a trade mark</h2>
+<p class="govuk-body">We use some essential cookies to make this service work.</p>
+<ul class="govuk-button-group"><li><button type="button" class="govuk-button">Accept additional cookies</button></li>
+<li><button type="button" class="govuk-button">Reject additional cookies</button></li></ul></div>`;
+const HEADER = `<header class="govuk-header"><a href="/" class="govuk-header__link">Intellectual Property Office</a>
+<ul class="govuk-header__navigation-list"><li><a href="${FORM_PATH}">Search trade marks</a></li><li><a href="/help">Help</a></li></ul></header>`;
+const FOOTER = `<footer class="govuk-footer"><ul class="govuk-footer__inline-list"><li><a href="/cookies">Cookies</a></li>
+<li><a href="/accessibility">Accessibility statement</a></li><li><a href="/privacy">Privacy notice</a></li><li><a href="/contact">Contact us</a></li></ul></footer>`;
+
+function framed(title: string, main: string): string {
+  return `<!DOCTYPE html><html lang="en"><head><title>${title} - Intellectual Property Office</title></head>
+<body>${COOKIE_BANNER}${HEADER}<main class="govuk-main-wrapper">${main}</main>${FOOTER}</body></html>`;
+}
+
+function caseLink(m: UkipoMark): string {
+  return `/ipo-tmcase/page/Results/1/${m.serial}`;
+}
+
+function nothingFound(knobs: UkipoKnobs, phrase: string): string {
+  switch (knobs.emptyPage ?? 'notice') {
+    case 'notice':
+      return `<div id="search-results"><p class="govuk-body">No trade marks found for "${esc(phrase)}".</p></div>`;
+    case 'notice-block':
+      return '<div class="search-results"><p class="no-results">No trade marks found matching your search.</p></div>';
+    case 'empty-table':
+      return `<table class="search-results">${HEAD_ROW}<tbody></tbody></table>`;
+    case 'zero-count':
+      return `<div class="results-summary">0 results</div><table class="search-results">${HEAD_ROW}<tbody></tbody></table>`;
+    case 'not-matched':
+      return '<p class="govuk-body">Your search did not match any trade marks.</p>';
+  }
+}
+
+function card(m: UkipoMark, cardClass: string): string {
+  return `<div class="${cardClass}"><h3 class="result-title"><a href="${caseLink(m)}">${esc(m.text)}</a></h3>
+<p>${m.serial}</p><p class="result-status">${esc(m.status)}</p><p>Filing date ${esc(m.filed)}</p><p>${esc(m.classes)}</p></div>`;
 }
 
 function resultsPage(knobs: UkipoKnobs, phrase: string): string {
@@ -78,31 +131,36 @@ function resultsPage(knobs: UkipoKnobs, phrase: string): string {
   const marks = layout === 'none' ? [] : (knobs.marks ?? TYPICAL_MARKS);
   let body: string;
   if (marks.length === 0) {
-    body = `<p class="govuk-body">No trade marks found for "${esc(phrase)}".</p>`;
+    body = nothingFound(knobs, phrase);
   } else if (layout === 'cards') {
-    body = `<ul class="govuk-list">${marks
+    body = `<div id="search-results"><ul class="govuk-list">${marks
       .map(
-        (m) => `<li class="result-card"><h3><a href="/ipo-tmcase/page/Results/1/${m.serial}">${esc(m.text)}</a></h3>
+        (m) => `<li class="result-card"><h3><a href="${caseLink(m)}">${esc(m.text)}</a></h3>
 <p>${m.serial}</p><p>${esc(m.status)}</p><p>Filing date ${esc(m.filed)}</p><p>${esc(m.classes)}</p></li>`,
       )
-      .join('\n')}</ul>`;
+      .join('\n')}</ul></div>`;
+  } else if (layout === 'card-list') {
+    body = `<div class="search-results">${marks.map((m) => card(m, 'result-card')).join('\n')}</div>`;
+  } else if (layout === 'toolbar') {
+    body = `<div class="search-results"><div class="results-toolbar"><label for="sort">Sort by</label>
+<select id="sort"><option>Relevance</option><option>Filing date (newest)</option><option>Mark text (A to Z)</option></select></div>
+<div class="result-filters"><label><input type="checkbox" name="live"> Live marks only</label></div>
+${marks.map((m) => card(m, 'result-item')).join('\n')}</div>`;
   } else {
     const figurative = layout === 'figurative';
     const rows = marks
       .map((m) => {
         const text = figurative ? '<img alt="" src="/ipo-tmcase/image/thumb.png">' : esc(m.text);
-        return `<tr><td><a href="/ipo-tmcase/page/Results/1/${m.serial}">${m.serial}</a></td><td>${text}</td><td>${esc(m.status)}</td><td>${esc(m.filed)}</td><td>${esc(m.classes)}</td></tr>`;
+        return `<tr><td><a href="${caseLink(m)}">${m.serial}</a></td><td>${text}</td><td>${esc(m.status)}</td><td>${esc(m.filed)}</td><td>${esc(m.classes)}</td></tr>`;
       })
       .join('\n');
-    body = `<table class="search-results"><thead><tr><th>Trade mark</th><th>Mark text</th><th>Status</th><th>Filing date</th><th>Classes</th></tr></thead>
+    body = `<div id="search-results"><table class="search-results">${HEAD_ROW}
 <tbody>
 ${rows}
-</tbody></table>`;
+</tbody></table></div>`;
   }
-  return `<!DOCTYPE html><html lang="en"><head><title>Search results - Intellectual Property Office</title></head>
-<body><main><h1>Search results</h1><div id="search-results">${body}</div></main></body></html>`;
+  return framed('Search results', `<h1>Search results</h1>${body}`);
 }
-
 
 function send(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });

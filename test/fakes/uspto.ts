@@ -27,6 +27,11 @@ export interface UsptoKnobs {
    * "loading": the loading text stays, as when the search never finishes.
    */
   results?: 'none' | 'unparsable' | 'loading';
+  /**
+   * "rows": a list of result rows (the default); "cards": a list of result cards, the list's class
+   * and the cards' sharing their stem ("search-result-items" and "search-result-item").
+   */
+  layout?: 'rows' | 'cards';
   /** What the page says in place of the list when nothing was found. */
   notice?: string;
   /** Delay before the page is answered. */
@@ -64,7 +69,10 @@ const SHELL = `<!DOCTYPE html><html><head><title>Trademark Search</title></head>
 // A search that never finishes: the shell alone.
 const LOADING_SHELL = `${SHELL}</body></html>`;
 
-function page(rows: UsptoRow[], drawMs: number, notice: string): string {
+const LAYOUT_CLASSES = { rows: ['results-list', 'result-row'], cards: ['search-result-items', 'search-result-item'] } as const;
+
+function page(rows: UsptoRow[], drawMs: number, notice: string, layout: keyof typeof LAYOUT_CLASSES): string {
+  const [listClass, rowClass] = LAYOUT_CLASSES[layout];
   const data = JSON.stringify(rows).replace(/</g, '\\u003c');
   const noticeData = JSON.stringify(notice).replace(/</g, '\\u003c');
   return `${SHELL}
@@ -76,10 +84,10 @@ function page(rows: UsptoRow[], drawMs: number, notice: string): string {
     root.textContent = '';
     if (!rows.length) { root.textContent = ${noticeData}; return; }
     const list = document.createElement('div');
-    list.className = 'results-list';
+    list.className = ${JSON.stringify(listClass)};
     for (const r of rows) {
       const row = document.createElement('div');
-      row.className = 'result-row';
+      row.className = ${JSON.stringify(rowClass)};
       for (const t of [r.mark, r.serial, r.status, r.alive, r.classes, r.owner, r.office]) {
         if (t == null) continue;
         const field = document.createElement('div');
@@ -109,7 +117,7 @@ export async function startFakeUspto(knobs: UsptoKnobs = {}): Promise<FakeUspto>
       if (knobs.status && knobs.status !== 200) return send(res, knobs.status, '<h1>Service unavailable</h1>');
       if (knobs.results === 'loading') return send(res, 200, LOADING_SHELL);
       const rows = knobs.results === 'none' ? [] : knobs.results === 'unparsable' ? UNPARSABLE_ROWS : (knobs.rows ?? TYPICAL_ROWS);
-      send(res, 200, page(rows, knobs.drawMs ?? 300, knobs.notice ?? NO_RESULTS_NOTICE));
+      send(res, 200, page(rows, knobs.drawMs ?? 300, knobs.notice ?? NO_RESULTS_NOTICE, knobs.layout ?? 'rows'));
     })();
   });
   const { origin, close } = await listenLoopback(server);
