@@ -88,15 +88,13 @@ export async function checkDomain(domain: string): Promise<DomainResult> {
   }
 }
 
-// Accented letters keep their base letter ("Café" is cafe): decomposed, the marks dropped.
-// Internationalised domain names are not looked up.
-function domainLabel(input: string): string {
-  return checkKey(input.normalize('NFD').replace(/\p{M}/gu, ''));
-}
-
-/** One result per candidate, in DEFAULT_TLDS order; never rejects. A name without letters or digits has no candidates. */
+/**
+ * One result per candidate, in DEFAULT_TLDS order; never rejects. The label is the check key, accented
+ * letters by their base letter; internationalised domain names are not looked up. A name without
+ * letters or digits has no candidates.
+ */
 export async function checkDomains(input: string): Promise<DomainResult[]> {
-  const label = domainLabel(input);
+  const label = checkKey(input);
   if (label === '') return [];
   return Promise.all(DEFAULT_TLDS.map((tld) => checkDomain(`${label}.${tld}`)));
 }
