@@ -1,6 +1,6 @@
 // Turns what one check found into a risk score, a band and one plain-language reason per rule.
 import type { Band, CheckScore, DomainResult, DomainStatus, Hit, WebHit } from './types.ts';
-import { levenshtein, normalize } from './text.ts';
+import { fold, levenshtein, normalize } from './text.ts';
 import { metaphone } from './metaphone.ts';
 
 // Nice classes where a clash costs most: electronics and software, print, clothing, advertising
@@ -100,7 +100,8 @@ export function scoreCheck(input: string, marks: Hit[], domains: DomainResult[],
   }
 
   const webCount = web.filter((hit) => {
-    const title = hit.title.toLowerCase();
+    // Folded like the name, so that "Café Noir" in a title counts for the name Café Noir.
+    const title = fold(hit.title);
     return title.includes(key) || title.includes(n);
   }).length;
   if (webCount >= WEB_MIN_COUNT) {

@@ -9,6 +9,7 @@ import * as start from '../main/main.ts';
 import { app } from '../main/shell/app.ts';
 import type { MainWindow } from '../main/shell/mainWindow.ts';
 import { resetStoreForTests } from '../main/store.ts';
+import { REPORT_TEXTS } from '../renderer/texts.ts';
 import { startWorld, type World, type WorldKnobs } from './fakes/world.ts';
 import { until } from './until.ts';
 import { fill, press } from './windowDriver.ts';
@@ -85,4 +86,19 @@ export async function startApp(
 export async function checkName(win: MainWindow, name: string): Promise<void> {
   await fill(win, NAME_BOX, name);
   await press(win, 'Enter');
+}
+
+/** The report's reasons as the window shows them, in order. */
+export async function shownReasons(win: MainWindow): Promise<string[]> {
+  return (await win.evaluate(`(() => {
+    const heading = Array.from(document.querySelectorAll('section h2')).find((h) => h.textContent === ${JSON.stringify(REPORT_TEXTS.reasonsHeading)});
+    return Array.from(heading.closest('section').querySelectorAll('li'), (li) => li.innerText);
+  })()`)) as string[];
+}
+
+/** The marks table as the window shows it: one list of cell texts per row. */
+export async function shownMarkRows(win: MainWindow): Promise<string[][]> {
+  return (await win.evaluate(
+    'Array.from(document.querySelectorAll("tbody tr"), (tr) => Array.from(tr.children, (td) => td.textContent))',
+  )) as string[][];
 }

@@ -22,7 +22,13 @@ beforeAll(async () => {
   }
   process.env.TOLVANE_ORIGIN_MAP = JSON.stringify(map);
   // NS queries go to a fake on loopback, never to the machine's resolver.
-  dns = await startFakeDns({ delegated: ['zentro.com', 'live.com', 'twice.com'], failing: ['servfail.com'] });
+  dns = await startFakeDns({
+    delegated: ['zentro.com', 'live.com', 'twice.com'],
+    failing: ['servfail.com'],
+    empty: ['nons.com'],
+    refused: ['refused.com'],
+    silent: ['silent.com'],
+  });
   dnsPromises.setServers([dns.server]);
 });
 
@@ -92,6 +98,7 @@ describe('checkDomain', () => {
     ['registered, name servers answer', 'live.com', { kind: 'registered' }, { status: 'registered', registeredAt: REGISTERED_AT, expiresAt: EXPIRES_AT, resolves: true }],
     ['registered, no NS records', 'parked.com', { kind: 'registered' }, { status: 'registered', registeredAt: REGISTERED_AT, expiresAt: EXPIRES_AT, resolves: false }],
     ['registered, resolver failure', 'servfail.com', { kind: 'registered' }, { status: 'registered', registeredAt: REGISTERED_AT, expiresAt: EXPIRES_AT, resolves: false }],
+    ['registered, resolver refused', 'refused.com', { kind: 'registered' }, { status: 'registered', registeredAt: REGISTERED_AT, expiresAt: EXPIRES_AT }],
     ['no events', 'bare.io', { kind: 'noEvents' }, { status: 'registered', resolves: false }],
     ['two expiration events take the first', 'twice.com', { kind: 'twoExpirations' }, { status: 'registered', registeredAt: REGISTERED_AT, expiresAt: EXPIRES_AT, resolves: true }],
     ['events as an object', 'object.com', { kind: 'eventsObject' }, { status: 'unknown' }],
@@ -157,10 +164,31 @@ describe('eventDate and resolves', () => {
     else expect(eventDate(list, action)).toBe(expected);
   });
 
-  it('is true only when the NS query succeeds', async () => {
-    expect(await resolves('zentro.com')).toBe(true);
-    expect(await resolves('nowhere.invalid')).toBe(false);
-    expect(await resolves('servfail.com')).toBe(false);
-    expect(dns.queries).toContain('nowhere.invalid');
+  // An answer decides: name servers, none, no such domain, or a server failure. A query that got no
+  // answer tells nothing about the domain and gives no value.
+  it.each([
+    ['name servers', 'zentro.com', true],
+    ['no such domain', 'nowhere.invalid', false],
+    ['no NS records', 'nons.com', false],
+    ['server failure', 'servfail.com', false],
+    ['resolver refused', 'refused.com', undefined],
+  ])('resolves: %s', async (_label, domain, expected) => {
+    expect(await resolves(domain)).toBe(expected);
+    expect(dns.queries).toContain(domain);
+  });
+
+  it('gives no value when the resolver cannot be reached or stays silent, and soon', async () => {
+    const gone = await startFakeDns();
+    await gone.close();
+    try {
+      dnsPromises.setServers([gone.server]);
+      expect(await resolves('zentro.com')).toBeUndefined();
+    } finally {
+      dnsPromises.setServers([dns.server]);
+    }
+    const started = Date.now();
+    expect(await resolves('silent.com')).toBeUndefined();
+    // The system resolver's own defaults would wait about half a minute.
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 });

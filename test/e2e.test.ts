@@ -9,7 +9,7 @@ import { createMainWindow, type MainWindow } from '../main/shell/mainWindow.ts';
 import { startPageServer } from '../main/shell/pageServer.ts';
 import { BAND } from '../renderer/band.ts';
 import { REPORT_TEXTS, SCREEN_TEXTS } from '../renderer/texts.ts';
-import { ARTIFACTS, checkName as checkNameIn, startApp, type AppUnderTest } from './appUnderTest.ts';
+import { ARTIFACTS, checkName as checkNameIn, shownMarkRows, shownReasons, startApp, type AppUnderTest } from './appUnderTest.ts';
 import { SAMPLE_RECORDS } from './fakes/euipo.ts';
 import { distinctResults } from './fakes/searchEngines.ts';
 import type { World } from './fakes/world.ts';
@@ -109,17 +109,12 @@ describe('the application', () => {
     );
     expect(labels).toBe(1);
 
-    const reasons = (await win.evaluate(`(() => {
-      const heading = Array.from(document.querySelectorAll('section h2')).find((h) => h.textContent === ${JSON.stringify(REPORT_TEXTS.reasonsHeading)});
-      return Array.from(heading.closest('section').querySelectorAll('li'), (li) => li.innerText);
-    })()`)) as string[];
+    const reasons = await shownReasons(win);
     expect(reasons).toContain('Exact live mark "NORVELLE" (US)');
     expect(reasons).toContain('norvelle.com is already registered');
     expect(reasons).toContain('The name is already in use on the web (5 results)');
 
-    const rows = (await win.evaluate(
-      'Array.from(document.querySelectorAll("tbody tr"), (tr) => Array.from(tr.children, (td) => td.textContent))',
-    )) as string[][];
+    const rows = await shownMarkRows(win);
     expect(rows[0]).toEqual(['NORVELLE', 'EU', 'live', '9, 35, 42']);
     expect(rows.map((r) => r[1])).toEqual(expect.arrayContaining(['EU', 'US', 'GB', 'WO']));
     // A register's markup is shown as the text it is, never run.

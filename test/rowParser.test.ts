@@ -2,6 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { parseRowToHit } from '../main/sources/rowParser.ts';
 
 const row = (...lines: string[]) => lines.join('\n');
+const registerHit = (name: string, classes: number[], status: string, serial: string, jurisdiction: string) => ({
+  name,
+  normalizedName: name.toLowerCase(),
+  classes,
+  status,
+  serial,
+  jurisdiction,
+});
 
 describe('parseRowToHit', () => {
   it('reads a full UK register row', () => {
@@ -21,6 +29,69 @@ describe('parseRowToHit', () => {
     expect(Object.keys(hit ?? {})).not.toContain('serial');
   });
 
+  // Rows as the registers draw them: names that hold a status word inside a longer word stay names,
+  // the register's own words (LIVE, "Opposed", "IC 025") never are, and the name line names no office.
+  it.each([
+    [
+      'FILEDROP, a USPTO row',
+      row('FILEDROP', '97123456', 'LIVE', 'Registered', 'IC 009'),
+      'US',
+      registerHit('FILEDROP', [9], 'live', '97123456', 'US'),
+    ],
+    [
+      'DEADBOLT STUDIOS in two classes',
+      row('DEADBOLT STUDIOS', '97123457', 'LIVE', 'Registered', 'IC 009, 042'),
+      'US',
+      registerHit('DEADBOLT STUDIOS', [9, 42], 'live', '97123457', 'US'),
+    ],
+    [
+      'TENDORA EXTENDED',
+      row('TENDORA EXTENDED', '97222333', 'LIVE', 'Registered', 'IC 030'),
+      'US',
+      registerHit('TENDORA EXTENDED', [30], 'live', '97222333', 'US'),
+    ],
+    [
+      'EXAMLY, a UK IPO row',
+      row('EXAMLY', 'UK00003999111', 'Registered', 'Class 9, 42'),
+      'GB',
+      registerHit('EXAMLY', [9, 42], 'live', 'UK00003999111', 'GB'),
+    ],
+    [
+      'a renewal note and an owner with digits',
+      row('TENDORA', '97222335', 'LIVE', 'Registered and renewed (First renewal - 10 yrs)', 'IC 009', '3M Company'),
+      'US',
+      registerHit('TENDORA', [9], 'live', '97222335', 'US'),
+    ],
+    [
+      'abandoned although filed',
+      row('TENDORIA', '97222336', 'DEAD', 'Abandoned - no statement of use filed'),
+      'US',
+      registerHit('TENDORIA', [], 'dead', '97222336', 'US'),
+    ],
+    [
+      'an office code inside the name',
+      row('TENDORA IT', '97222337', 'LIVE', 'Registered', 'IC 042'),
+      'US',
+      registerHit('TENDORA IT', [42], 'live', '97222337', 'US'),
+    ],
+    [
+      'an opposed application',
+      row('TENDORA', 'UK00004111222', 'Opposed', 'Class 9'),
+      'GB',
+      registerHit('TENDORA', [9], 'pending', 'UK00004111222', 'GB'),
+    ],
+    [
+      'a TMview grid row of the Benelux office',
+      row('TENDORA', 'BX', '1401234', 'Registered', '9, 42'),
+      'EU',
+      registerHit('TENDORA', [9, 42], 'live', '1401234', 'BX'),
+    ],
+    ['a design mark without words', row('97222334', 'DEAD', 'Abandoned', 'IC 025'), 'US', null],
+    ['an image-only mark', row('UK00004111223', 'Opposed', '21 May 2025', 'Class 35'), 'GB', null],
+  ])('register row: %s', (_label, text, jurisdiction, hit) => {
+    expect(parseRowToHit(text, jurisdiction)).toEqual(hit);
+  });
+
   // Rows without a line that can name the mark give nothing, whatever else they carry.
   it.each([
     ['empty row', ''],
@@ -35,8 +106,15 @@ describe('parseRowToHit', () => {
 
   // The name is the first line passing every test; each case guards one of them.
   it.each([
-    ['status word inside a longer word', row('DEADLINE PRO', 'EXAMPLE', 'Zentro'), 'Zentro'],
-    ['label must be a whole word', row('Classes 9', 'Other'), 'Classes 9'],
+    ['status word inside a longer word', row('DEADLINE PRO', 'Zentro'), 'DEADLINE PRO'],
+    ['exam inside a longer word', row('EXAMPLE', 'Zentro'), 'EXAMPLE'],
+    ['more status words inside longer words', row('Live', 'Registered', 'UNCANCELLABLE', 'x'), 'UNCANCELLABLE'],
+    ['status words as whole words', row('DEAD', 'Application published', 'Registered', 'Zentro'), 'Zentro'],
+    ['a line holding a status word as a whole word is skipped', row('Abandoned - no statement of use filed', 'Zentro'), 'Zentro'],
+    ['the USPTO\'s LIVE column is no name', row('LIVE', 'dead', 'Zentro'), 'Zentro'],
+    ['LIVE inside a longer name is fine', row('LIVE NATION', 'x'), 'LIVE NATION'],
+    ['class designations are no name', row('IC 025', 'IC 009, 042', 'Class 9', 'Classes 9, 42', 'Nice class 9', 'Class 9, Class 35', 'Zentro'), 'Zentro'],
+    ['a word starting like a label is fine', row('Classified Ads', 'x'), 'Classified Ads'],
     ['label lines are skipped', row('Class: 9', 'Type-R', 'Mark text', 'Results 1-20', 'Classic Cars'), 'Classic Cars'],
     ['"Mark" alone is no label', row('Mark', 'x'), 'Mark'],
     ['a line holding a serial is skipped', row('ACME 12345678', 'ACME'), 'ACME'],
@@ -67,7 +145,12 @@ describe('parseRowToHit', () => {
 
   // Class runs must stand alone: no dates, decimals or numbers outside 1..45; repeats dropped.
   it.each([
-    ['leading zero', 'Classes 09, 35', [35]],
+    ['leading zeros of a designation', 'Classes 09, 35', [9, 35]],
+    ['USPTO designation', 'IC 009, 042', [9, 42]],
+    ['a designation names the classes, the other numbers are none', '3M Company\nIC 025\n10 yrs', [25]],
+    ['every designation of the row', 'IC 035\nClass 9, 35', [35, 9]],
+    ['Nice class, lower case, and outside 1..45', 'nice class 9\nIC 000, 046, 045', [9, 45]],
+    ['a designation beside a date', 'Class 9 filed 12/05/2020', [9]],
     ['decimal, too large, zero', '1.5 46 0', []],
     ['separators', '35/36;(41)', [35, 36, 41]],
     ['glued to letters', 'Class9 9th', [9]],
@@ -97,16 +180,23 @@ describe('parseRowToHit', () => {
 
   it.each([
     ['live wins over dead', row('Zentro', 'Registered', 'Expired'), 'live'],
-    ['pending wins over dead', row('Zentro', 'Application refused'), 'pending'],
-    ['word inside a longer word', row('Zentro', 'Amended'), 'dead'],
+    ['a refused application is dead', row('Zentro', 'Application refused'), 'dead'],
+    ['an abandoned filing is dead', row('Zentro', 'Abandoned - no statement of use filed'), 'dead'],
+    ['a word inside a longer word counts not', row('Zentro', 'Amended'), 'unknown'],
     ['case does not count', row('Zentro', 'UNDER EXAMINATION'), 'pending'],
+    ['usual forms', row('Zentro', 'Opposition'), 'pending'],
+    ['usual forms of dead', row('Zentro', 'Canceled'), 'dead'],
+    ['a cancellation', row('Zentro', 'CANCELLATION'), 'dead'],
+    ['applications in the plural', row('Zentro', 'Applications'), 'pending'],
     ['nothing recognised', row('Zentro', 'LIVE'), 'unknown'],
   ])('status: %s', (_label, text, status) => {
     expect(parseRowToHit(text, 'EU')?.status).toBe(status);
   });
 
   it.each([
-    ['capital code as a word', row('IT SERVICES'), 'IT'],
+    ['a code in the name line is no office', row('IT SERVICES'), 'EU'],
+    ['a code on another line is', row('IT SERVICES', 'IT'), 'IT'],
+    ['BX stands for itself', row('Zentro', 'BX'), 'BX'],
     ['lower-case code is no office', row('It services'), 'EU'],
     ['DEU is not DE', row('Zentro', 'DEU'), 'EU'],
     ['first code wins', row('Zentro', 'US', 'UK'), 'US'],

@@ -19,15 +19,25 @@ const domain = (name: string, status: DomainResult['status'], resolves?: boolean
 const webHit = (title: string, snippet = ''): WebHit => ({ title, snippet, url: 'https://example.org/', source: 'bing' });
 
 describe('normalize, checkKey and levenshtein', () => {
-  // Accents, other scripts, punctuation and white space all fold to single spaces.
+  // Latin letters keep their base letter, whatever their accent, width or ligature; other scripts,
+  // punctuation and white space fold to single spaces.
   it.each([
     ['blanks around and inside', '   Acme   Labs', 'acme labs'],
-    ['accents', 'Déjà vu', 'd j vu'],
-    ['dash and marks', 'Café—Noir!!', 'caf noir'],
+    ['accents', 'Déjà vu', 'deja vu'],
+    ['dash and marks', 'Café—Noir!!', 'cafe noir'],
+    ['more accents', 'Zoë Ångström Çelik Šťastný', 'zoe angstrom celik stastny'],
+    ['sharp s, both cases', 'Straße GROẞ', 'strasse gross'],
+    ['letters that do not decompose', 'Łódź Æsir Œuvre Øresund', 'lodz aesir oeuvre oresund'],
+    ['eth, d with stroke, thorn', 'Đorđe Ðór Þórr', 'dorde dor thorr'],
+    ['dotless and dotted i', 'Kırmızı İstanbul', 'kirmizi istanbul'],
+    ['full-width letters and space', 'Ｃａｆé\u3000Ｎｏｉｒ１', 'cafe noir1'],
+    ['ligatures', 'ﬁnance ﬂow', 'finance flow'],
+    ['a trademark sign is no letters', 'Acme™ Labs℠ Zeta®', 'acme labs zeta'],
     ['dotted initials', 'A.C.M.E.', 'a c m e'],
     ['punctuation alone', '!!', ''],
     ['tabs and line breaks', 'a\tb\n\nc', 'a b c'],
     ['other scripts and digits', 'Ωmega ٣ 42', 'mega 42'],
+    ['another script alone', '日本語 Ωμέγα', ''],
   ])('normalize: %s', (_label, text, expected) => {
     expect(normalize(text)).toBe(expected);
   });
@@ -37,6 +47,13 @@ describe('normalize, checkKey and levenshtein', () => {
     ['acme-corp', 'acmecorp'],
     ['ACME CORP', 'acmecorp'],
     ['!!', ''],
+    // Names that differ only in an accent are different checks.
+    ['Café Noir', 'cafenoir'],
+    ['Caf Noir', 'cafnoir'],
+    ['Quillöry', 'quillory'],
+    ['Quillry', 'quillry'],
+    ['Straße', 'strasse'],
+    ['日本語', ''],
   ])('checkKey(%s)', (input, key) => {
     expect(checkKey(input)).toBe(key);
   });
@@ -133,6 +150,17 @@ describe('scoreCheck', () => {
     expect(scoreCheck(input, [mark(name)], []).reasons).toEqual([`Sounds like live mark "${name}" (US)`]);
   });
 
+  // An accent is part of the letter it sits on, not a letter of its own.
+  it.each([
+    ['Café Noir', 'CAFE NOIR', true],
+    ['Cafe Noir', 'CAFÉ NOIR', true],
+    ['Straße', 'STRASSE', true],
+    ['Caf Noir', 'CAFÉ NOIR', false],
+  ])('%s against a live mark %s is an exact match: %s', (input, name, exact) => {
+    const reasons = scoreCheck(input, [mark(name)], []).reasons;
+    expect(reasons.includes(`Exact live mark "${name}" (US)`)).toBe(exact);
+  });
+
   it('fires no rule below the similarity threshold, for a dead mark, or on an empty phonetic code', () => {
     expect(scoreCheck('zanto', [mark('Zonko', 'live', [9])], []).reasons).toEqual([]);
     expect(scoreCheck('Fone', [mark('Phone', 'dead', [9]), mark('Other')], []).reasons).toEqual([]);
@@ -183,6 +211,12 @@ describe('scoreCheck', () => {
       reasons: ['The name is already in use on the web (3 results)'],
     });
     expect(scoreCheck('Zen Tro', [], []).score).toBe(0);
+  });
+
+  it('counts web titles that write the name with its accents', () => {
+    const titles = [webHit('Café Noir — Paris'), webHit('CAFÉ NOIR roasters'), webHit('cafenoir.example')];
+    expect(scoreCheck('Cafe Noir', [], [], titles).score).toBe(8);
+    expect(scoreCheck('Café Noir', [], [], titles).score).toBe(8);
   });
 
   it('counts every web result when the name normalizes to nothing', () => {

@@ -10,7 +10,7 @@ describe('usptoHits', () => {
     ['a list of classes', row('NORVELLE', '97845512', 'Registered', 'LIVE', 'IC 009, 042', 'Norvelle Systems GmbH'), [9, 42]],
     ['beside classes that the row parser reads', row('NORVELLE', 'IC 035', 'Class 9, 35'), [35, 9]],
     ['outside 1..45 falls away', row('NORVELLE', 'IC 000, 046, 045'), [45]],
-    ['lower-case ic is no class field', row('NORVELLE', 'ic 009'), []],
+    ['the owner\'s digits are no class', row('NORVELLE', '97845512', 'LIVE', 'IC 009', '3M Company'), [9]],
     ['a filing date adds nothing', row('NORVELLE', 'IC 025', 'Filed 05/12/2023'), [25]],
   ])('classes: %s', (_label, text, classes) => {
     expect(usptoHits([text])[0].classes).toEqual(classes);

@@ -1,6 +1,6 @@
 // Whether the name's domains are free: one RDAP look-up per candidate, and for a registered
 // domain one NS query, which tells a domain in use from a parked one.
-import { promises as dnsPromises } from 'node:dns';
+import { CONNREFUSED, promises as dnsPromises, REFUSED, TIMEOUT } from 'node:dns';
 import type { DomainResult } from '../types.ts';
 import { checkKey } from '../text.ts';
 import { httpFetch } from './httpFetch.ts';
@@ -17,6 +17,12 @@ const RDAP_TIMEOUT_MS = 3_000;
 const RDAP_MEDIA_TYPE = 'application/rdap+json';
 const REGISTRATION = 'registration';
 const EXPIRATION = 'expiration';
+// The system resolver's own defaults wait about half a minute for a server that never answers:
+// two tries, the second with twice the time, bound the name-server query to about 3 s.
+const NS_QUERY = { timeout: 1_000, tries: 2 } as const;
+// Failures that are no answer about the domain: the resolver refused, was not there, or kept
+// silent. Whether the domain has name servers is then not known.
+const NO_ANSWER_CODES: ReadonlySet<string> = new Set([REFUSED, CONNREFUSED, TIMEOUT]);
 
 function tldKey(domain: string): string {
   if (domain.endsWith(UK_SUFFIX)) return 'uk';
@@ -34,12 +40,16 @@ export function eventDate(events: unknown, action: string): string | undefined {
   return undefined;
 }
 
-export async function resolves(domain: string): Promise<boolean> {
+/** Whether the domain has name servers; undefined when the resolver gave no answer. */
+export async function resolves(domain: string): Promise<boolean | undefined> {
+  const resolver = new dnsPromises.Resolver(NS_QUERY);
+  // The servers in use for this process, as the system or a test set them.
+  resolver.setServers(dnsPromises.getServers());
   try {
-    await dnsPromises.resolveNs(domain);
+    await resolver.resolveNs(domain);
     return true;
-  } catch {
-    return false;
+  } catch (err) {
+    return NO_ANSWER_CODES.has((err as NodeJS.ErrnoException).code ?? '') ? undefined : false;
   }
 }
 
@@ -73,13 +83,14 @@ export async function checkDomain(domain: string): Promise<DomainResult> {
     const events = (answer.record as { events?: unknown }).events;
     const registeredAt = eventDate(events, REGISTRATION);
     const expiresAt = eventDate(events, EXPIRATION);
+    const nameServers = await resolves(domain);
     return {
       domain,
       tld,
       status: 'registered',
       ...(registeredAt === undefined ? {} : { registeredAt }),
       ...(expiresAt === undefined ? {} : { expiresAt }),
-      resolves: await resolves(domain),
+      ...(nameServers === undefined ? {} : { resolves: nameServers }),
     };
   } catch {
     return { domain, tld, status: 'unknown' };
@@ -88,15 +99,13 @@ export async function checkDomain(domain: string): Promise<DomainResult> {
   }
 }
 
-// Accented letters keep their base letter ("Café" is cafe): decomposed, the marks dropped.
-// Internationalised domain names are not looked up.
-function domainLabel(input: string): string {
-  return checkKey(input.normalize('NFD').replace(/\p{M}/gu, ''));
-}
-
-/** One result per candidate, in DEFAULT_TLDS order; never rejects. A name without letters or digits has no candidates. */
+/**
+ * One result per candidate, in DEFAULT_TLDS order; never rejects. The label is the check key, accented
+ * letters by their base letter; internationalised domain names are not looked up. A name without
+ * letters or digits has no candidates.
+ */
 export async function checkDomains(input: string): Promise<DomainResult[]> {
-  const label = domainLabel(input);
+  const label = checkKey(input);
   if (label === '') return [];
   return Promise.all(DEFAULT_TLDS.map((tld) => checkDomain(`${label}.${tld}`)));
 }

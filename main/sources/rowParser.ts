@@ -8,20 +8,29 @@ export interface StatusWord {
   status: HitStatus;
 }
 
-// Tried in order against the whole row; the words also match inside longer words ("amended" holds
-// "ended"), so "live" must win over "dead" when a row shows a registration and its history.
+// Tried in order against the whole row, each word whole, so that a mark named FILEDROP or DEADBOLT
+// says nothing of its status. "live" wins over "dead" when a row shows a registration and its
+// history, and "dead" over pending: a refused or abandoned application is no longer pending.
 export const STATUS_WORDS: readonly StatusWord[] = [
-  { pattern: /registered|renewed|granted/i, status: 'live' },
-  { pattern: /pending|application|filed|published|exam/i, status: 'pending' },
-  { pattern: /expired|cancel|withdrawn|refused|abandoned|dead|removed|lapsed|ended/i, status: 'dead' },
+  { pattern: /\b(?:registered|renewed|granted)\b/i, status: 'live' },
+  {
+    pattern: /\b(?:expired|cancelled|canceled|cancellation|withdrawn|refused|refusal|abandoned|dead|removed|lapsed|ended)\b/i,
+    status: 'dead',
+  },
+  { pattern: /\b(?:pending|applications?|filed|published|examination|examined|opposed|opposition)\b/i, status: 'pending' },
 ];
+
+// The USPTO's own LIVE/DEAD column: "LIVE" marks no status of its own (the detail beside it does),
+// but like the status words it is the register's word, never a mark's name.
+const REGISTER_WORD_RE = /^(?:live|dead)$/i;
 
 // Earlier patterns win even when a later one matches further left: a UK number beats a bare
 // nine-digit one, and a bare seven- or eight-digit number beats an "IR 1234567" with a space.
 export const SERIAL_RES: readonly RegExp[] = [/\bUK0?\d{6,}\b/i, /\b\d{9}\b/, /\b\d{7,8}\b/, /\bIR\s*\d{5,}\b/i];
 
+// BX is the Benelux office, which TMview's grid names beside the national ones.
 export const OFFICE_RE =
-  /\b(EUTM|EUIPO|EM|GB|UK|US|USA|WO|WIPO|DE|FR|ES|IT|NL|BE|SE|DK|FI|IE|PL|AT|PT|CZ|HU|RO|BG|HR|SK|SI|EE|LV|LT|LU|MT|CY|GR|CA|AU|NZ|JP|KR|CN|IN|BR|MX|CH|NO|TR)\b/;
+  /\b(EUTM|EUIPO|EM|GB|UK|US|USA|WO|WIPO|DE|FR|ES|IT|NL|BE|BX|SE|DK|FI|IE|PL|AT|PT|CZ|HU|RO|BG|HR|SK|SI|EE|LV|LT|LU|MT|CY|GR|CA|AU|NZ|JP|KR|CN|IN|BR|MX|CH|NO|TR)\b/;
 
 // EM is the EU office's register code (what TMview prints), EUIPO its name; EUTM names a kind of
 // mark rather than an office and stays as it is. WIPO is the international bureau's other code.
@@ -29,6 +38,11 @@ const OFFICE_JURISDICTIONS: Readonly<Record<string, string>> = { EM: 'EU', EUIPO
 
 // Nice classes 1 to 45: a one- or two-digit run standing alone, not part of a date like 1.5 or a number.
 const CLASS_RE = /(?<![\d.])([1-4]?\d)(?![\d.])/g;
+// A class designation as the registers write it: "IC 009, 042" (USPTO, with leading zeros),
+// "Class 9", "Classes 9, 42", "Nice class 9". When a row has one, its numbers are the classes.
+const DESIGNATION_RE = /\b(?:IC|(?:nice\s+)?class(?:es)?)\s*:?\s*\d{1,3}(?!\d)(?:\s*(?:,|;|\/|&|and)\s*\d{1,3}(?!\d))*/gi;
+// A line of designations only, such as "Class 9, Class 35".
+const DESIGNATION_LINE_RE = new RegExp(`^${DESIGNATION_RE.source}(?:\\s*[,;]\\s*${DESIGNATION_RE.source})*$`, 'i');
 
 // Dates as the registers write them (20 May 2025, May 20, 2025, May 2025, 20/05/2025, 2025-05-20 with
 // or without a time, 05/2025): their day and month would otherwise read as classes. Numeric forms
@@ -70,17 +84,26 @@ function rowSerial(text: string): string | undefined {
   return undefined;
 }
 
-function rowClasses(text: string): number[] {
+/** The numbers of every designation, line by line; none when the row has no designation. */
+function designatedNumbers(lines: readonly string[]): string[] {
+  return lines.flatMap((line) => [...withoutDates(line).matchAll(DESIGNATION_RE)].flatMap((match) => match[0].match(/\d+/g) ?? []));
+}
+
+function rowClasses(text: string, lines: readonly string[]): number[] {
+  const designated = designatedNumbers(lines);
+  // Only a row without any designation is read for bare one- and two-digit numbers.
+  const numbers = designated.length > 0 ? designated : [...withoutDates(text).matchAll(CLASS_RE)].map((match) => match[1]);
   const classes: number[] = [];
-  for (const match of withoutDates(text).matchAll(CLASS_RE)) {
-    const value = Number(match[1]);
+  for (const number of numbers) {
+    const value = Number(number);
     if (value >= 1 && value <= 45 && !classes.includes(value)) classes.push(value);
   }
   return classes;
 }
 
-function rowJurisdiction(text: string, defaultJurisdiction: string): string {
-  const office = OFFICE_RE.exec(text)?.[1];
+// Read off the lines other than the name, so that a mark named TENDORA IT is no Italian mark.
+function rowJurisdiction(lines: readonly string[], defaultJurisdiction: string): string {
+  const office = OFFICE_RE.exec(lines.join('\n'))?.[1];
   if (office === undefined) return defaultJurisdiction;
   return OFFICE_JURISDICTIONS[office] ?? office;
 }
@@ -92,6 +115,8 @@ function isNameLine(line: string): boolean {
     !FIELD_LABEL_RE.test(line) &&
     !SERIAL_RES.some((pattern) => pattern.test(line)) &&
     !STATUS_WORDS.some((word) => word.pattern.test(line)) &&
+    !REGISTER_WORD_RE.test(line) &&
+    !DESIGNATION_LINE_RE.test(line) &&
     !LABEL_RE.test(line) &&
     !NUMBERS_ONLY_RE.test(line) &&
     // A filing date such as "20 May 2025" has letters, but names no mark.
@@ -109,15 +134,19 @@ export function parseRowToHit(row: string, defaultJurisdiction: string): Hit | n
     .split(/\n+/)
     .map((line) => line.trim())
     .filter((line) => line !== '');
-  const name = lines.find(isNameLine);
-  if (name === undefined) return null;
+  const at = lines.findIndex(isNameLine);
+  if (at < 0) return null;
+  const name = lines[at];
   const serial = rowSerial(row);
   return {
     name,
     normalizedName: name.toLowerCase(),
-    classes: rowClasses(row),
+    classes: rowClasses(row, lines),
     status: rowStatus(row),
     ...(serial === undefined ? {} : { serial }),
-    jurisdiction: rowJurisdiction(row, defaultJurisdiction),
+    jurisdiction: rowJurisdiction(
+      lines.filter((_, i) => i !== at),
+      defaultJurisdiction,
+    ),
   };
 }

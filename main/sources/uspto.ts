@@ -4,7 +4,7 @@ import { USPTO_RESULTS_PREFIX, outside } from './outsideUrls.ts';
 import { withoutPageControls } from './pageControls.ts';
 import { NOTHING_FOUND_NOTICES } from './pageNotices.ts';
 import { browserExtractRows } from './pageOps.ts';
-import { parseRowToHit } from './rowParser.ts';
+import { parseRows } from './rowParser.ts';
 import { searchLocalMarks } from '../store.ts';
 
 // The page takes the term alone; nothing follows it.
@@ -24,29 +24,9 @@ const SCRAPE_OPTIONS = {
   notices: NOTHING_FOUND_NOTICES,
 } satisfies ExtractOptions;
 
-// The page writes international classes as "IC 009, 042": three digits with leading zeros, which
-// the row parser's own rule for one- and two-digit numbers cannot read.
-const IC_RE = /\bIC\s+(\d{3}(?:\s*,\s*\d{3})*)\b/g;
-const MAX_CLASS = 45;
-
-function internationalClasses(row: string): number[] {
-  const classes: number[] = [];
-  for (const match of row.matchAll(IC_RE)) {
-    for (const piece of match[1].split(',')) {
-      const n = Number(piece.trim());
-      if (n >= 1 && n <= MAX_CLASS) classes.push(n);
-    }
-  }
-  return classes;
-}
-
-/** The rows that parse, each with the classes of its "IC" field beside those the row parser read. */
+/** The rows that parse; the row parser reads the page's "IC 009, 042" as classes 9 and 42. */
 export function usptoHits(rows: readonly string[]): Hit[] {
-  return rows.flatMap((row) => {
-    const hit = parseRowToHit(row, 'US');
-    if (!hit) return [];
-    return [{ ...hit, classes: [...new Set([...internationalClasses(row), ...hit.classes])] }];
-  });
+  return parseRows(rows, 'US');
 }
 
 export function resultsUrl(query: string): string {

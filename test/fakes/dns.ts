@@ -1,11 +1,15 @@
 // Fake DNS server on 127.0.0.1 (UDP) answering NS queries, so that name-server look-ups in tests
 // never leave the machine. Names listed in `delegated` get two NS records; every other name is
-// answered NXDOMAIN, and names in `failing` SERVFAIL.
+// answered NXDOMAIN, names in `failing` SERVFAIL, names in `empty` an answer without records,
+// names in `refused` REFUSED, and names in `silent` nothing at all, as from a resolver out of reach.
 import { createSocket } from 'node:dgram';
 
 export interface DnsKnobs {
   delegated: string[];
   failing?: string[];
+  empty?: string[];
+  refused?: string[];
+  silent?: string[];
 }
 
 export interface FakeDns {
@@ -19,6 +23,14 @@ export interface FakeDns {
 
 const TYPE_NS = 2;
 const CLASS_IN = 1;
+const RCODE = { noError: 0, serverFailure: 2, nameError: 3, refused: 5 } as const;
+
+function rcodeOf(knobs: DnsKnobs, name: string): number {
+  if (knobs.failing?.includes(name)) return RCODE.serverFailure;
+  if (knobs.refused?.includes(name)) return RCODE.refused;
+  if (knobs.delegated.includes(name) || knobs.empty?.includes(name)) return RCODE.noError;
+  return RCODE.nameError;
+}
 
 function encodeName(name: string): Buffer {
   const parts = name.split('.').filter(Boolean).map((label) => Buffer.concat([Buffer.from([label.length]), Buffer.from(label, 'ascii')]));
@@ -39,12 +51,11 @@ function readQuestion(message: Buffer): { name: string; end: number } {
 function answer(query: Buffer, knobs: DnsKnobs, name: string, questionEnd: number): Buffer {
   const header = Buffer.alloc(12);
   query.copy(header, 0, 0, 2);
-  const delegated = knobs.delegated.includes(name);
-  const rcode = knobs.failing?.includes(name) ? 2 : delegated ? 0 : 3;
+  const rcode = rcodeOf(knobs, name);
   header.writeUInt16BE(0x8180 | rcode, 2);
   header.writeUInt16BE(1, 4);
   const records: Buffer[] = [];
-  if (rcode === 0) {
+  if (rcode === RCODE.noError && knobs.delegated.includes(name)) {
     for (const host of ['ns1.exampledns.net', 'ns2.exampledns.net']) {
       const rdata = encodeName(host);
       const fixed = Buffer.alloc(12);
@@ -66,6 +77,7 @@ export async function startFakeDns(knobs: DnsKnobs = { delegated: [] }): Promise
   socket.on('message', (message, peer) => {
     const { name, end } = readQuestion(message);
     queries.push(name);
+    if (knobs.silent?.includes(name)) return;
     socket.send(answer(message, knobs, name, end), peer.port, peer.address);
   });
   await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
