@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainWindow } from '../main/shell/mainWindow.ts';
+import { startPartition } from '../main/shell/partition.ts';
 import { getCachedReportText } from '../main/store.ts';
 import type { CheckReport } from '../main/types.ts';
 import { REPORT_TEXTS } from '../renderer/texts.ts';
@@ -58,6 +59,9 @@ describe.skipIf(!xvfbPath())('a name that no register holds, in the real window'
     );
     ({ win, world } = running);
     await waitFor(win, '!!document.querySelector("input[aria-label=\'Brand name\']")', 'the name field');
+    // The user types once the application has started: the hidden windows' browser is up, so the
+    // registers' times are their own.
+    await startPartition();
   });
 
   afterAll(async () => {
