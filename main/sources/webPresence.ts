@@ -22,8 +22,8 @@ export interface WebSearch {
   hosts: string[];
 }
 
-// A read that finds nothing costs its page load and the whole 9 s wait, and reads of one engine take
-// turns: the budget lets a check wait behind one such read, and keeps any check well inside the
+// A read whose page shows neither results nor the engine's "no results" costs its page load and the
+// whole 9 s wait, and reads of one engine take turns: the budget lets a check wait behind one such read, and keeps any check well inside the
 // registers' own 60 s however many are queued.
 export const WEB_SEARCH_BUDGET_MS = 20_000;
 
