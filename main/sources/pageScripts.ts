@@ -49,12 +49,12 @@ export function fetchScript(url: string, init: unknown): string {
 // Fields of a row, in the page: its cells, else its child nodes (its own text included), each
 // visible one giving its rendered lines; nothing from script, style or hidden elements.
 // innerText of an element that is not rendered is its whole text content, hence the own test.
+// Needs `lines` (PAGE_OWN).
 const ROW_FIELDS = `
   const hidden = (el) => {
     const style = getComputedStyle(el);
     return style.display === 'none' || (style.display !== 'contents' && el.getClientRects().length === 0);
   };
-  const lines = (text) => String(text || '').split('\\n').map((l) => l.trim()).filter(Boolean);
   const fieldsOf = (node) => {
     if (node.nodeType === Node.TEXT_NODE) {
       const text = node.data.replace(/\\s+/g, ' ').trim();
@@ -71,8 +71,9 @@ const ROW_FIELDS = `
 
 // Where a page speaks about itself rather than about a result: header rows and tables without data,
 // a notice or a count standing alone, a list that holds the real rows, and the site's own frame
-// (header, navigation, footer, cookie banner). Needs `lines`, `ownNotices` and `ignored`.
+// (header, navigation, footer, cookie banner). Needs `ownNotices` and `ignored`; gives `lines`.
 const PAGE_OWN = `
+  const lines = (text) => String(text || '').split('\\n').map((l) => l.trim()).filter(Boolean);
   const CELLS = ':scope > td, :scope > th, :scope > [role="gridcell"], :scope > [role="cell"], :scope > [role="columnheader"], :scope > [role="rowheader"]';
   const FRAME = 'header, nav, footer, [role="banner"], [role="navigation"], [role="contentinfo"], '
     + '[id*="cookie" i], [class*="cookie" i], [id*="consent" i], [class*="consent" i]';
@@ -143,8 +144,8 @@ export function rowsScript(selectors: readonly string[], waitMs: number, min: nu
   const ownNotices = ${json(ownNotices(notices))}.map((n) => new RegExp(n.source, n.flags));
   const ignored = '';
   const deadline = Date.now() + waitMs;
-  ${ROW_FIELDS}
   ${PAGE_OWN}
+  ${ROW_FIELDS}
   const rowsOf = (selector) => {
     const candidates = [];
     for (const el of document.querySelectorAll(selector)) {
@@ -206,7 +207,6 @@ export function itemsScript(selectors: readonly string[], waitMs: number, notice
   const ownNotices = ${json(ownNotices(notices))}.map((n) => new RegExp(n.source, n.flags));
   const ignored = ${json(ignore.join(', '))};
   const deadline = Date.now() + waitMs;
-  const lines = (text) => String(text || '').split('\\n').map((l) => l.trim()).filter(Boolean);
   ${PAGE_OWN}
   // An SVG link gives its address as an object: resolve its text as the page would.
   const hrefOf = (link) => {
